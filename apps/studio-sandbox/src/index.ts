@@ -1,1 +1,16 @@
-export {};
+export type { ReleaseChannel } from "./model.js";
+export { developmentKid, localKid, storageAccount, storageHost } from "./model.js";
+export type { Sandbox } from "./sandbox.js";
+export { startSandbox } from "./sandbox.js";
+export type {
+  BetaRequestStatusName,
+  FaultAnswer,
+  PublishedRelease,
+  PublishOptions,
+  ReleaseManifestShape,
+  SandboxFaults,
+  SandboxOptions,
+  SandboxOrigins,
+  SandboxStats,
+  SandboxUser,
+} from "./types.js";
