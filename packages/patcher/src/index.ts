@@ -1,2 +1,4 @@
 export * from "./download.js";
+export { type DurableWriteEffects, durableJson, exists, jsonOr, removeFile } from "./durable-files.js";
 export * from "./protocol.js";
+export { type PathPlatform, safePath, safePathSync } from "./safe-path.js";
