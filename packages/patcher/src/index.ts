@@ -1,4 +1,6 @@
 export * from "./download.js";
 export { type DurableWriteEffects, durableJson, exists, jsonOr, removeFile } from "./durable-files.js";
+export { emptyLockGraceMs, type InstallationLockRelease, installationLock } from "./installation-lock.js";
+export * from "./installation-records.js";
 export * from "./protocol.js";
 export { type PathPlatform, safePath, safePathSync } from "./safe-path.js";
