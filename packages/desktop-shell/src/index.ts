@@ -1,2 +1,5 @@
+export * from "./browser-path.js";
+export * from "./chromium-window.js";
 export * from "./memory.js";
 export * from "./port.js";
+export * from "./process-runner.js";

@@ -1,0 +1,237 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { browserAvailable, type ChromiumWindow, ChromiumWindows } from "./chromium-window.js";
+import type { CommandSender, WindowSettings } from "./port.js";
+
+// A stand-in bridge: just enough to call `invoke` from a page and to see pushes arrive.
+const testBridge = `(invoke) => {
+  globalThis.call = (name, args) => invoke(name, args);
+  globalThis.pushes = [];
+  return (channel, value) => { globalThis.pushes.push([channel, value]); };
+}`;
+
+/** What the stand-in bridge leaves on the page's global. */
+interface TestPage {
+  call(name: string, args: unknown): Promise<unknown>;
+  pushes: unknown[][];
+}
+
+const pages: Record<string, string> = {
+  "/index.html": `<!doctype html><title>Launcher</title><body><iframe src="/frame.html"></iframe></body>`,
+  "/frame.html": `<!doctype html><title>Frame</title><body>frame</body>`,
+  "/other.html": `<!doctype html><title>Other</title><body>other</body>`,
+};
+
+let server: Server;
+let origin = "";
+let dir = "";
+let window: ChromiumWindow;
+const received: { sender: CommandSender; name: unknown; args: unknown }[] = [];
+
+function settings(): WindowSettings {
+  return {
+    width: 1440,
+    height: 900,
+    minWidth: 1000,
+    minHeight: 660,
+    backgroundColor: "#080e19",
+    title: "Tesmoran Studios Launcher",
+    devTools: false,
+    trustedDocument: (address) => address === `${origin}/index.html`,
+  };
+}
+
+const trustedSender = (sender: CommandSender) =>
+  sender.fromLauncherPage && sender.mainFrame && sender.address === `${origin}/index.html`;
+
+async function openWindow(): Promise<ChromiumWindow> {
+  const win = await new ChromiumWindows({
+    profileDir: path.join(dir, `profile-${Date.now()}-${Math.random()}`),
+    bridgeScript: testBridge,
+    headless: true,
+    minimumSizeIntervalMs: 50,
+  }).createWindow(settings());
+  win.handleCommands(async (sender, name, args) => {
+    received.push({ sender, name, args });
+    if (!trustedSender(sender)) throw new Error("Untrusted IPC sender");
+    if (name === "fail") throw new Error("The service said no.");
+    return { echo: args };
+  });
+  await win.load(`${origin}/index.html`);
+  return win;
+}
+
+describe.skipIf(!browserAvailable())("chromium window", () => {
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), "shell-window-"));
+    server = createServer((request, response) => {
+      const body = pages[request.url ?? ""];
+      response.writeHead(body ? 200 : 404, { "content-type": "text/html" });
+      response.end(body ?? "missing");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    window = await openWindow();
+  });
+
+  afterAll(async () => {
+    await window?.destroy();
+    await new Promise((resolve) => server?.close(resolve));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  afterEach(() => {
+    received.length = 0;
+  });
+
+  const page = () => window.page!;
+
+  it("hands commands to the service with the main frame's facts and returns its answers", async () => {
+    await expect(
+      page().evaluate(() => (globalThis as unknown as TestPage).call("refresh", { a: 1 })),
+    ).resolves.toEqual({
+      echo: { a: 1 },
+    });
+    expect(received[0]).toEqual({
+      sender: { fromLauncherPage: true, mainFrame: true, address: `${origin}/index.html` },
+      name: "refresh",
+      args: { a: 1 },
+    });
+    const failure = await page().evaluate(() =>
+      (globalThis as unknown as TestPage).call("fail", {}).then(
+        () => "resolved",
+        (error: Error) => error.message,
+      ),
+    );
+    expect(failure).toContain("The service said no.");
+  });
+
+  it("marks commands from an iframe and from another address as not the launcher document's main frame", async () => {
+    const frame = page()
+      .frames()
+      .find((f) => f.url().endsWith("/frame.html"))!;
+    const fromFrame = await frame.evaluate(() =>
+      (globalThis as unknown as TestPage).call("refresh", {}).catch((error: Error) => error.message),
+    );
+    // The page itself moves to another address without loading a document (history API).
+    const fromOtherAddress = await page().evaluate(async () => {
+      history.pushState(null, "", "/elsewhere");
+      const answer = await (globalThis as unknown as TestPage)
+        .call("refresh", {})
+        .catch((error: Error) => error.message);
+      history.pushState(null, "", "/index.html");
+      return answer;
+    });
+    expect(fromFrame).toContain("Untrusted IPC sender");
+    expect(fromOtherAddress).toContain("Untrusted IPC sender");
+    expect(received.map((entry) => entry.sender)).toEqual([
+      { fromLauncherPage: true, mainFrame: false, address: `${origin}/frame.html` },
+      { fromLauncherPage: true, mainFrame: true, address: `${origin}/elsewhere` },
+    ]);
+  });
+
+  it("closes popups at once, so window.open leaves no second window", async () => {
+    const context = window.context!;
+    // A click lets the popup past Chromium's own blocker, which would otherwise stop it first.
+    await page().evaluate((url) => {
+      const button = document.createElement("button");
+      button.id = "popup";
+      button.textContent = "open";
+      button.onclick = () => {
+        globalThis.open(url, "_blank");
+      };
+      document.body.append(button);
+    }, `${origin}/index.html`);
+    const popup = context.waitForEvent("page");
+    await page().click("#popup");
+    await popup;
+    await expect.poll(() => context.pages().length).toBe(1);
+    expect(context.pages()).toEqual([page()]);
+  });
+
+  it("cancels navigation of the page to any other address and keeps the launcher document", async () => {
+    await page().evaluate((url) => {
+      location.href = url;
+    }, `${origin}/other.html`);
+    await expect(window.load(`${origin}/other.html`)).rejects.toThrow("blocked");
+    await page().waitForTimeout(200);
+    expect(page().url()).toBe(`${origin}/index.html`);
+    expect(await page().title()).toBe("Launcher");
+  });
+
+  it("delivers pushes to the main frame only and in order", async () => {
+    await page().evaluate(() => {
+      (globalThis as unknown as TestPage).pushes.length = 0;
+    });
+    await window.send("launcher:state", { online: true, jobs: [] });
+    await window.send("launcher:game", "emberlight");
+    expect(await page().evaluate(() => (globalThis as unknown as TestPage).pushes)).toEqual([
+      ["launcher:state", { online: true, jobs: [] }],
+      ["launcher:game", "emberlight"],
+    ]);
+    const frame = page()
+      .frames()
+      .find((f) => f.url().endsWith("/frame.html"))!;
+    expect(await frame.evaluate(() => (globalThis as unknown as TestPage).pushes)).toEqual([]);
+  });
+
+  it("minimises, maximises, restores and keeps the smallest size", async () => {
+    await window.show();
+    await window.maximize();
+    expect(await window.isMaximized()).toBe(true);
+    await window.restore();
+    expect(await window.isMaximized()).toBe(false);
+    await window.minimize();
+    await window.show();
+    expect(await window.isMaximized()).toBe(false);
+
+    const cdp = await window.context!.newCDPSession(page());
+    const { windowId } = await cdp.send("Browser.getWindowForTarget");
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: 600, height: 400 } });
+    await expect
+      .poll(async () => (await cdp.send("Browser.getWindowBounds", { windowId })).bounds)
+      .toMatchObject({ width: 1000, height: 660 });
+    await cdp.detach();
+  });
+
+  it("keeps the window when a close listener prevents a close, and destroys it otherwise", async () => {
+    const win = await openWindow();
+    try {
+      const origins: string[] = [];
+      let keep = true;
+      let closed = 0;
+      win.onClose((event) => {
+        origins.push(event.origin);
+        if (keep) event.preventDefault();
+      });
+      win.onClosed(() => closed++);
+
+      await win.close();
+      expect(win.isDestroyed()).toBe(false);
+
+      // The user closes the window: it is gone before anyone hears of it, so a kept close
+      // opens it again on the same document.
+      await win.page!.close();
+      await expect.poll(() => win.page?.url()).toBe(`${origin}/index.html`);
+      await win.reopened();
+      await expect(
+        win.page!.evaluate(() => (globalThis as unknown as TestPage).call("refresh", {})),
+      ).resolves.toEqual({
+        echo: {},
+      });
+
+      keep = false;
+      await win.page!.close();
+      await expect.poll(() => closed).toBe(1);
+      expect(win.isDestroyed()).toBe(true);
+      expect(origins).toEqual(["service", "user", "user"]);
+      await win.send("launcher:state", {});
+    } finally {
+      await win.destroy();
+    }
+  });
+});

@@ -1,0 +1,523 @@
+import { existsSync, lstatSync, mkdirSync } from "node:fs";
+import path from "node:path";
+import {
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Page,
+  type Request,
+  type Route,
+} from "playwright-core";
+import { findBrowser } from "./browser-path.js";
+import type {
+  CloseEvent,
+  CommandHandler,
+  CommandSender,
+  LauncherWindow,
+  PushChannel,
+  Unsubscribe,
+  WindowFactory,
+  WindowSettings,
+} from "./port.js";
+
+/** Name of the one binding through which page commands reach the service. */
+const invokeBinding = "__tesmoranInvoke";
+/** Name of the hidden function through which the window hands pushes to the bridge. */
+const deliverHook = "__tesmoranDeliver";
+
+/** Chromium stops phoning home with these; the machines this runs on may have no network at all. */
+const quietFlags = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+  "--no-default-browser-check",
+];
+
+const hiddenPosition = -32000;
+
+export interface ChromiumWindowOptions {
+  /** The browser executable; `findBrowser()` when absent. */
+  browser?: string;
+  /** The private profile folder, inside the launcher's data folder; created when missing. */
+  profileDir: string;
+  /**
+   * The bridge's page-side code: the source text of a JavaScript function expression. The window
+   * runs it in every document before any page script, as `bridge(invoke)`, where
+   * `invoke(name, args)` sends one `launcher:command` request and returns a promise of the answer.
+   * It must return `deliver(channel, value)`, which the window calls for each push.
+   */
+  bridgeScript: string;
+  /** Run without a visible window; `TESMORAN_HEADLESS=1` when absent. */
+  headless?: boolean;
+  /**
+   * Keep Chromium's renderer sandbox. On by default, except for root, which Chromium refuses to
+   * sandbox (root only runs the launcher on CI and test machines).
+   */
+  sandbox?: boolean;
+  /** Extra browser arguments (tests). */
+  extraArgs?: string[];
+  /** How often the smallest window size is enforced, in ms (default 400). */
+  minimumSizeIntervalMs?: number;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function colour(hex: string): { r: number; g: number; b: number; a: number } {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  if (!match) throw new Error(`Not a #rrggbb colour: ${hex}`);
+  return {
+    r: Number.parseInt(match[1]!, 16),
+    g: Number.parseInt(match[2]!, 16),
+    b: Number.parseInt(match[3]!, 16),
+    a: 1,
+  };
+}
+
+/** Wraps the bridge so it gets the binding privately and the page never sees the raw binding. */
+function pageScript(bridgeScript: string): string {
+  return `(() => {
+  const invoke = globalThis[${JSON.stringify(invokeBinding)}];
+  try { delete globalThis[${JSON.stringify(invokeBinding)}]; } catch {}
+  if (typeof invoke !== "function") return;
+  const deliver = (${bridgeScript})((name, args) => invoke(name, args));
+  if (typeof deliver === "function") {
+    Object.defineProperty(globalThis, ${JSON.stringify(deliverHook)}, {
+      value: deliver, writable: false, enumerable: false, configurable: false,
+    });
+  }
+})();`;
+}
+
+function isGoneError(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /Target page, context or browser has been closed|Execution context was destroyed|Target closed|frame was detached|navigat/i.test(
+    message,
+  );
+}
+
+function closeEvent(origin: CloseEvent["origin"]): CloseEvent {
+  let prevented = false;
+  return {
+    origin,
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+async function waitForProfileUnlocked(profileDir: string, timeoutMs = 5000): Promise<void> {
+  // Chromium keeps this symlink while a browser owns the profile; a second browser started
+  // meanwhile would hand its window to the dying one and exit.
+  const lock = path.join(profileDir, "SingletonLock");
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    try {
+      lstatSync(lock);
+    } catch {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * The launcher window drawn by a Chromium-family browser in app mode and driven over the DevTools
+ * pipe. Chromium cannot hold a close back: when the user closes the window (or the browser ends)
+ * the page is already gone by the time anyone hears of it. So a close the user makes is reported
+ * afterwards; when a close listener prevents it, the window is opened again on the same document
+ * (starting the browser again if it ended) and shown, so the service can finish its work with a
+ * window on screen and quit when it is done.
+ */
+export class ChromiumWindow implements LauncherWindow {
+  #context: BrowserContext | null = null;
+  #page: Page | null = null;
+  #cdp: CDPSession | null = null;
+  #windowId: number | null = null;
+  #address: string | null = null;
+  #handler: CommandHandler | null = null;
+  #hidden = true;
+  #destroyed = false;
+  #ownClose = false;
+  #reopening: Promise<void> | null = null;
+  #expectingPage = false;
+  #sizeTimer: NodeJS.Timeout | null = null;
+  readonly #closeListeners = new Set<(event: CloseEvent) => void>();
+  readonly #closedListeners = new Set<() => void>();
+  readonly #browser: string;
+  readonly #headless: boolean;
+  readonly #sandbox: boolean;
+
+  private constructor(
+    readonly settings: WindowSettings,
+    private readonly options: ChromiumWindowOptions,
+  ) {
+    const browser = options.browser ?? findBrowser();
+    if (!browser) {
+      throw new Error(
+        "No Chromium-family browser was found. Install Microsoft Edge, Google Chrome or Chromium.",
+      );
+    }
+    this.#browser = browser;
+    this.#headless = options.headless ?? process.env.TESMORAN_HEADLESS === "1";
+    this.#sandbox = options.sandbox ?? process.getuid?.() !== 0;
+  }
+
+  /** Starts the browser with a hidden window; see `ChromiumWindows`. */
+  static async open(settings: WindowSettings, options: ChromiumWindowOptions): Promise<ChromiumWindow> {
+    const window = new ChromiumWindow(settings, options);
+    mkdirSync(options.profileDir, { recursive: true });
+    await window.#launch();
+    return window;
+  }
+
+  async #launch(): Promise<void> {
+    const { settings, options } = this;
+    const blank = `data:text/html,${encodeURIComponent(
+      `<!doctype html><title>${escapeHtml(settings.title)}</title><body style="background:${settings.backgroundColor}">`,
+    )}`;
+    colour(settings.backgroundColor);
+    const args = [
+      `--app=${blank}`,
+      `--window-size=${settings.width},${settings.height}`,
+      ...(this.#hidden ? [`--window-position=${hiddenPosition},${hiddenPosition}`] : []),
+      ...quietFlags,
+      ...(options.extraArgs ?? []),
+    ];
+    const context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: this.#browser,
+      headless: this.#headless,
+      chromiumSandbox: this.#sandbox,
+      viewport: null,
+      ignoreDefaultArgs: ["--enable-automation", "--disable-popup-blocking"],
+      args,
+      serviceWorkers: "block",
+      acceptDownloads: false,
+    });
+    this.#context = context;
+    const first = context.pages()[0] ?? (await context.waitForEvent("page"));
+    context.on("page", (page) => {
+      if (this.#expectingPage) {
+        this.#expectingPage = false;
+        return;
+      }
+      // New windows are refused: the only page is the launcher's own.
+      if (page !== this.#page) page.close().catch(() => {});
+    });
+    context.on("close", () => {
+      if (this.#context === context) this.#lost("browser");
+    });
+    await context.exposeBinding(invokeBinding, (source, name: unknown, args: unknown) => {
+      const sender: CommandSender = {
+        fromLauncherPage: source.page !== null && source.page === this.#page,
+        mainFrame: source.page !== null && source.frame === source.page.mainFrame(),
+        address: source.frame.url() || null,
+      };
+      const handler = this.#handler;
+      if (!handler) return Promise.reject(new Error("The launcher is not ready."));
+      return handler(sender, name, args);
+    });
+    await context.addInitScript({ content: pageScript(options.bridgeScript) });
+    await context.route(
+      () => true,
+      (route, request) => this.#route(route, request),
+    );
+    await this.#adopt(first);
+  }
+
+  #route(route: Route, request: Request) {
+    if (request.isNavigationRequest()) {
+      const url = request.url();
+      // A popup's first navigation comes before its frame exists: it is no frame of ours.
+      let frame: ReturnType<Request["frame"]> | null = null;
+      try {
+        frame = request.frame();
+      } catch {
+        frame = null;
+      }
+      const launcherPage = frame !== null && this.#page !== null && frame.page() === this.#page;
+      if (!launcherPage) {
+        // A popup, closed as soon as it is reported; it gets an empty document instead of the
+        // network. (Aborting its first navigation would leave a blank window that is never
+        // reported, so never closed.)
+        return route.fulfill({ status: 200, contentType: "text/html", body: "" }).catch(() => {});
+      }
+      if (frame === this.#page!.mainFrame() && !this.settings.trustedDocument(url)) {
+        // ERR_ABORTED cancels the navigation and leaves the current document in place (any other
+        // error code would replace it with an error page).
+        return route.abort("aborted").catch(() => {});
+      }
+    }
+    return route.continue().catch(() => {});
+  }
+
+  async #adopt(page: Page): Promise<void> {
+    this.#page = page;
+    page.on("close", () => {
+      if (this.#page === page) this.#lost("page");
+    });
+    const cdp = await page.context().newCDPSession(page);
+    this.#cdp = cdp;
+    await cdp.send("Emulation.setDefaultBackgroundColorOverride", {
+      color: colour(this.settings.backgroundColor),
+    });
+    const { windowId } = await cdp.send("Browser.getWindowForTarget");
+    this.#windowId = windowId;
+    this.#sizeTimer ??= setInterval(() => {
+      this.#keepMinimumSize().catch(() => {});
+    }, this.options.minimumSizeIntervalMs ?? 400);
+    this.#sizeTimer.unref();
+  }
+
+  async #keepMinimumSize(): Promise<void> {
+    if (!this.#cdp || this.#windowId === null || this.#destroyed) return;
+    const { bounds } = await this.#cdp.send("Browser.getWindowBounds", { windowId: this.#windowId });
+    if (bounds.windowState !== "normal") return;
+    const width = Math.max(bounds.width ?? 0, this.settings.minWidth);
+    const height = Math.max(bounds.height ?? 0, this.settings.minHeight);
+    if (width !== bounds.width || height !== bounds.height) {
+      await this.#cdp.send("Browser.setWindowBounds", {
+        windowId: this.#windowId,
+        bounds: { width, height },
+      });
+    }
+  }
+
+  /** The page or the whole browser went away without us asking. */
+  #lost(what: "page" | "browser"): void {
+    if (this.#destroyed || this.#ownClose || this.#reopening) return;
+    this.#page = null;
+    this.#cdp = null;
+    this.#windowId = null;
+    const event = closeEvent("user");
+    this.#emitClose(event);
+    if (event.defaultPrevented) {
+      this.#reopening = this.#reopen(what).finally(() => {
+        this.#reopening = null;
+      });
+      this.#reopening.catch(() => {});
+    } else {
+      void this.#destroyNow();
+    }
+  }
+
+  async #reopen(what: "page" | "browser"): Promise<void> {
+    let page: Page | null = null;
+    if (what === "page" && this.#context) {
+      // A headless browser outlives its last page; a windowed one usually quits with it.
+      this.#expectingPage = true;
+      try {
+        page = await this.#context.newPage();
+      } catch {
+        page = null;
+      } finally {
+        this.#expectingPage = false;
+      }
+    }
+    if (page) {
+      await this.#adopt(page);
+    } else {
+      const old = this.#context;
+      this.#context = null;
+      await old?.close().catch(() => {});
+      await waitForProfileUnlocked(this.options.profileDir);
+      this.#hidden = false;
+      await this.#launch();
+    }
+    if (this.#address) await this.#goto(this.#address);
+    this.#hidden = true;
+    await this.show();
+    await this.focus();
+  }
+
+  #emitClose(event: CloseEvent): void {
+    for (const listener of [...this.#closeListeners]) {
+      try {
+        listener(event);
+      } catch {
+        // A failing listener must not decide the close for the others.
+      }
+    }
+  }
+
+  async #goto(address: string): Promise<void> {
+    const page = this.#requirePage();
+    const response = await page.goto(address, { waitUntil: "load" });
+    if (response && !response.ok() && !address.startsWith("file:")) {
+      throw new Error(`The launcher document could not be loaded (HTTP ${response.status()}).`);
+    }
+  }
+
+  #requirePage(): Page {
+    if (this.#destroyed || !this.#page) throw new Error("The window was closed.");
+    return this.#page;
+  }
+
+  async load(address: string): Promise<void> {
+    if (!this.settings.trustedDocument(address)) throw new Error(`Navigation to ${address} was blocked.`);
+    await this.#goto(address);
+    this.#address = address;
+  }
+
+  async #bounds(bounds: Record<string, unknown>): Promise<void> {
+    if (!this.#cdp || this.#windowId === null || this.#destroyed) return;
+    await this.#cdp.send("Browser.setWindowBounds", { windowId: this.#windowId, bounds });
+  }
+
+  async #state(): Promise<string | null> {
+    if (!this.#cdp || this.#windowId === null || this.#destroyed) return null;
+    const { bounds } = await this.#cdp.send("Browser.getWindowBounds", { windowId: this.#windowId });
+    return bounds.windowState ?? "normal";
+  }
+
+  async show(): Promise<void> {
+    if (this.#destroyed || !this.#page) return;
+    const state = await this.#state();
+    if (state === "minimized") await this.#bounds({ windowState: "normal" });
+    if (this.#hidden) {
+      // The window starts off-screen (app-mode browsers cannot start hidden); bring it to the
+      // middle of the screen the page reports.
+      const screen = await this.#page
+        .evaluate<{ left: number; top: number; width: number; height: number }>(
+          "({ left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })",
+        )
+        .catch(() => ({ left: 0, top: 0, width: this.settings.width, height: this.settings.height }));
+      const left = screen.left + Math.max(0, Math.round((screen.width - this.settings.width) / 2));
+      const top = screen.top + Math.max(0, Math.round((screen.height - this.settings.height) / 2));
+      if ((await this.#state()) === "normal") await this.#bounds({ left, top });
+      this.#hidden = false;
+    }
+    await this.#page.bringToFront().catch(() => {});
+  }
+
+  async focus(): Promise<void> {
+    if (this.#destroyed || !this.#page) return;
+    await this.#page.bringToFront().catch(() => {});
+  }
+
+  async minimize(): Promise<void> {
+    await this.#bounds({ windowState: "minimized" });
+  }
+
+  async maximize(): Promise<void> {
+    if ((await this.#state()) === "minimized") await this.#bounds({ windowState: "normal" });
+    await this.#bounds({ windowState: "maximized" });
+  }
+
+  async restore(): Promise<void> {
+    await this.#bounds({ windowState: "normal" });
+  }
+
+  async isMaximized(): Promise<boolean> {
+    return (await this.#state()) === "maximized";
+  }
+
+  async close(): Promise<void> {
+    if (this.#destroyed) return;
+    const event = closeEvent("service");
+    this.#emitClose(event);
+    if (!event.defaultPrevented) await this.#destroyNow();
+  }
+
+  async destroy(): Promise<void> {
+    await this.#destroyNow();
+  }
+
+  async #destroyNow(): Promise<void> {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#ownClose = true;
+    if (this.#sizeTimer) clearInterval(this.#sizeTimer);
+    this.#sizeTimer = null;
+    const context = this.#context;
+    this.#context = null;
+    this.#page = null;
+    this.#cdp = null;
+    await this.#reopening?.catch(() => {});
+    await context?.close().catch(() => {});
+    for (const listener of [...this.#closedListeners]) {
+      try {
+        listener();
+      } catch {
+        // Every listener hears of the end.
+      }
+    }
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  onClose(listener: (event: CloseEvent) => void): Unsubscribe {
+    const entry = (event: CloseEvent) => listener(event);
+    this.#closeListeners.add(entry);
+    return () => {
+      this.#closeListeners.delete(entry);
+    };
+  }
+
+  onClosed(listener: () => void): Unsubscribe {
+    const entry = () => listener();
+    this.#closedListeners.add(entry);
+    return () => {
+      this.#closedListeners.delete(entry);
+    };
+  }
+
+  handleCommands(handler: CommandHandler): void {
+    this.#handler = handler;
+  }
+
+  async send(channel: PushChannel, value: unknown): Promise<void> {
+    const page = this.#page;
+    if (this.#destroyed || !page) return;
+    try {
+      await page.mainFrame().evaluate(
+        ([hook, name, data]) => {
+          const deliver = (globalThis as Record<string, unknown>)[hook as string];
+          if (typeof deliver === "function") deliver(name, data);
+        },
+        [deliverHook, channel, value] as const,
+      );
+    } catch (error) {
+      if (this.#destroyed || page.isClosed() || isGoneError(error)) return;
+      throw error;
+    }
+  }
+
+  /** The page that shows the launcher document (tests drive it as a user would). */
+  get page(): Page | null {
+    return this.#page;
+  }
+
+  /** The browser context behind the window (tests count its pages). */
+  get context(): BrowserContext | null {
+    return this.#context;
+  }
+
+  /** Resolves once a window closed by the user and kept by a close listener is open again. */
+  async reopened(): Promise<void> {
+    await this.#reopening;
+  }
+}
+
+/** Makes launcher windows drawn by a Chromium-family browser. */
+export class ChromiumWindows implements WindowFactory {
+  constructor(private readonly options: ChromiumWindowOptions) {}
+
+  createWindow(settings: WindowSettings): Promise<ChromiumWindow> {
+    return ChromiumWindow.open(settings, this.options);
+  }
+}
+
+/** Whether a browser can be found on this machine (tests skip window tests without one). */
+export function browserAvailable(): boolean {
+  const browser = findBrowser();
+  return browser !== null && existsSync(browser);
+}

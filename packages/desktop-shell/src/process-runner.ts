@@ -1,0 +1,107 @@
+import { spawn } from "node:child_process";
+
+/** What a finished program gave back. `code` is null when it was ended by a signal or time-out. */
+export interface ProgramResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface RunOptions {
+  /** Text written to the program's standard input, which is then closed. */
+  input?: string;
+  /** Extra environment variables on top of the launcher's own. */
+  env?: Record<string, string>;
+  /** Ends the program after this many milliseconds (its result then has `code` null). */
+  timeoutMs?: number;
+}
+
+/**
+ * Starts programs without a shell, from an argument array. Adapters take one so that tests can
+ * assert the exact program and arguments, and feed canned answers, where the program itself
+ * (PowerShell, reg.exe) does not exist.
+ */
+export interface ProcessRunner {
+  /** Runs a program to its end and collects its output; rejects only when it cannot be started. */
+  run(program: string, args: string[], options?: RunOptions): Promise<ProgramResult>;
+  /** Starts a program detached from the launcher, output discarded; resolves once it started. */
+  detach(program: string, args: string[], options?: { cwd?: string }): Promise<void>;
+}
+
+export const nodeProcessRunner: ProcessRunner = {
+  run(program, args, options = {}) {
+    return new Promise((resolve, reject) => {
+      const child = spawn(program, args, {
+        shell: false,
+        windowsHide: true,
+        env: options.env ? { ...process.env, ...options.env } : process.env,
+        stdio: ["pipe", "pipe", "pipe"],
+      });
+      const stdout: Buffer[] = [];
+      const stderr: Buffer[] = [];
+      child.stdout.on("data", (chunk: Buffer) => stdout.push(chunk));
+      child.stderr.on("data", (chunk: Buffer) => stderr.push(chunk));
+      const timer =
+        options.timeoutMs === undefined
+          ? undefined
+          : setTimeout(() => child.kill("SIGKILL"), options.timeoutMs);
+      child.on("error", (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      child.on("close", (code) => {
+        clearTimeout(timer);
+        resolve({
+          code,
+          stdout: Buffer.concat(stdout).toString("utf8"),
+          stderr: Buffer.concat(stderr).toString("utf8"),
+        });
+      });
+      child.stdin.on("error", () => {});
+      child.stdin.end(options.input ?? "");
+    });
+  },
+  detach(program, args, options = {}) {
+    return new Promise((resolve, reject) => {
+      const child = spawn(program, args, {
+        shell: false,
+        detached: true,
+        windowsHide: false,
+        stdio: "ignore",
+        ...(options.cwd ? { cwd: options.cwd } : {}),
+      });
+      child.once("error", reject);
+      child.once("spawn", () => {
+        child.unref();
+        resolve();
+      });
+    });
+  },
+};
+
+/** A runner for tests: records every call and answers from a function. */
+export class RecordingRunner implements ProcessRunner {
+  readonly calls: { program: string; args: string[]; options: RunOptions }[] = [];
+  readonly detached: { program: string; args: string[] }[] = [];
+
+  constructor(
+    private readonly answer: (
+      program: string,
+      args: string[],
+      options: RunOptions,
+    ) => ProgramResult = () => ({
+      code: 0,
+      stdout: "",
+      stderr: "",
+    }),
+  ) {}
+
+  async run(program: string, args: string[], options: RunOptions = {}): Promise<ProgramResult> {
+    this.calls.push({ program, args: [...args], options });
+    return this.answer(program, args, options);
+  }
+
+  async detach(program: string, args: string[]): Promise<void> {
+    this.detached.push({ program, args: [...args] });
+  }
+}
