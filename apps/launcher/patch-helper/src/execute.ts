@@ -1,0 +1,257 @@
+import { open } from "node:fs/promises";
+import type { ChunkCache } from "./chunk-cache.js";
+import { digest } from "./digest.js";
+import { chunkDamaged } from "./messages.js";
+import type { Pacer } from "./pacer.js";
+import type { PatchPlan, PlanSlot } from "./plan.js";
+import { CancelledError } from "./service-link.js";
+import { MemoryBudget, readExactly, StageFile } from "./stage-file.js";
+
+/** The counters the executor moves; `changed` is called after every move. */
+export interface StageCounters {
+  downloaded: number;
+  reused: number;
+  staged: number;
+  chunksDone: number;
+  chunksTotal: number;
+}
+
+export interface ExecuteOptions {
+  plan: PatchPlan;
+  cache: ChunkCache;
+  /** Asks the service for a chunk; gives its base64 text. */
+  fetch: (hash: string) => Promise<string>;
+  signal: AbortSignal;
+  concurrency: number;
+  pacer: Pacer;
+  counters: StageCounters;
+  changed: () => void;
+  /** Resolves a manifest path inside the installation (checked right before each use). */
+  installedPath: (path: string) => Promise<string>;
+  /** Resolves the stage copy of a manifest path. */
+  stagePath: (path: string) => Promise<string>;
+  /** Chunk bytes allowed to wait in memory for their file's digest. */
+  memory?: number;
+  flushEvery?: number;
+  /** Fetches of one chunk whose answer fails its digest before the run gives up. */
+  attempts?: number;
+}
+
+/** Hashes fetched by this run, so that the caller can drop them from the cache once installed. */
+export interface ExecuteResult {
+  fetched: Set<string>;
+}
+
+class Semaphore {
+  private waiting: (() => void)[] = [];
+  constructor(private free: number) {}
+  async acquire(): Promise<void> {
+    if (this.free > 0) {
+      this.free--;
+      return;
+    }
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+  release(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.free++;
+  }
+}
+
+/**
+ * Builds every stage copy of the plan. Work goes in plan order through a small pool of tasks, so the
+ * chunks in memory stay few: at most `concurrency` fetches are open, each paced, and a chunk is kept
+ * only until it is written and taken into its file's digest. Resolves once every copy is verified and on
+ * disk; fails with the first failure; on cancel, stops at once and fails with `CancelledError`,
+ * leaving partial copies that a later run verifies and reuses.
+ */
+export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult> {
+  const { plan, cache, counters, changed, signal } = options;
+  const attempts = options.attempts ?? 3;
+  const fetchSlots = new Semaphore(Math.max(1, options.concurrency));
+  const budget = new MemoryBudget(options.memory ?? 64 * 1024 * 1024);
+  const fetching = new Map<string, Promise<Buffer>>();
+  const fetched = new Set<string>();
+  const files: (Promise<StageFile> | undefined)[] = plan.stage.map(() => undefined);
+  const opened: StageFile[] = [];
+  let failure: unknown;
+  const stop = new AbortController();
+  const onCancel = () => stop.abort(signal.reason);
+  signal.addEventListener("abort", onCancel, { once: true });
+  if (signal.aborted) onCancel();
+
+  const fileAt = (index: number): Promise<StageFile> => {
+    let file = files[index];
+    if (!file) {
+      const stagePlan = plan.stage[index]!;
+      file = options.stagePath(stagePlan.path).then(async (path) => {
+        const opened_ = await StageFile.open(path, stagePlan, {
+          budget,
+          flushEvery: options.flushEvery ?? 32 * 1024 * 1024,
+          onStaged: (bytes) => {
+            counters.staged += bytes;
+            changed();
+          },
+        });
+        opened.push(opened_);
+        return opened_;
+      });
+      files[index] = file;
+    }
+    return file;
+  };
+
+  const fetchOnce = async (hash: string, size: number): Promise<Buffer> => {
+    for (let attempt = 0; attempt < attempts; attempt++) {
+      await fetchSlots.acquire();
+      let text: string;
+      try {
+        if (stop.signal.aborted) throw stop.signal.reason;
+        await options.pacer.take(size, stop.signal);
+        text = await options.fetch(hash);
+      } finally {
+        fetchSlots.release();
+      }
+      const bytes = Buffer.from(text, "base64");
+      if (bytes.length === size && digest(bytes) === hash) {
+        counters.downloaded += size;
+        counters.chunksDone++;
+        fetched.add(hash);
+        changed();
+        return bytes;
+      }
+    }
+    throw new Error(chunkDamaged);
+  };
+
+  /** One fetch per digest at a time; a second slot with that digest shares the first one's answer. */
+  const fetchShared = (slot: PlanSlot): { bytes: Promise<Buffer>; shared: boolean } => {
+    const running = fetching.get(slot.hash);
+    if (running) return { bytes: running, shared: true };
+    const bytes = fetchOnce(slot.hash, slot.size);
+    fetching.set(slot.hash, bytes);
+    // The entry stays until the chunk is in the cache, where later slots will look for it.
+    bytes
+      .then((b) => cache.put(slot.hash, b))
+      .catch(() => {})
+      .finally(() => fetching.delete(slot.hash));
+    return { bytes, shared: false };
+  };
+
+  const readAt = async (path: string, offset: number, size: number): Promise<Buffer | null> => {
+    try {
+      const handle = await open(path, "r");
+      try {
+        return await readExactly(handle, offset, size);
+      } finally {
+        await handle.close();
+      }
+    } catch {
+      return null;
+    }
+  };
+
+  const local = async (
+    file: StageFile,
+    slot: PlanSlot,
+  ): Promise<{ bytes: Buffer; written: boolean } | null> => {
+    for (const source of slot.sources) {
+      let bytes: Buffer | null = null;
+      let written = false;
+      switch (source.kind) {
+        case "resume":
+          bytes = await file.readOwn(slot.offset, slot.size).catch(() => null);
+          written = true;
+          break;
+        case "cache":
+          bytes = await cache.read(slot.hash, slot.size);
+          break;
+        case "installed":
+          bytes = await readAt(await options.installedPath(source.path), source.offset, slot.size);
+          break;
+        case "staged":
+          bytes = await readAt(await options.stagePath(source.path), source.offset, slot.size);
+          break;
+        case "fetch":
+          continue;
+      }
+      if (bytes && bytes.length === slot.size && (source.kind === "cache" || digest(bytes) === slot.hash))
+        return { bytes, written };
+    }
+    return null;
+  };
+
+  const runSlot = async (fileIndex: number, slotIndex: number): Promise<void> => {
+    const file = await fileAt(fileIndex);
+    const slot = plan.stage[fileIndex]!.slots[slotIndex]!;
+    // chunksTotal counts the fetches this run makes: the plan's guess, corrected as slots turn out.
+    const planned = slot.sources.some((s) => s.kind === "fetch");
+    let placed: { bytes: Buffer; written: boolean } | null = null;
+    const inFlight = fetching.get(slot.hash);
+    if (inFlight) {
+      const bytes = await inFlight.catch(() => null);
+      if (bytes) placed = { bytes, written: false };
+    }
+    if (!placed) placed = await local(file, slot);
+    if (!placed) {
+      const { bytes, shared } = fetchShared(slot);
+      if (!shared && !planned) {
+        counters.chunksTotal++;
+        changed();
+      }
+      placed = { bytes: await bytes, written: false };
+      if (shared) found();
+    } else found();
+    function found() {
+      counters.reused += slot.size;
+      if (planned) counters.chunksTotal--;
+      changed();
+    }
+    if (stop.signal.aborted) throw stop.signal.reason;
+    await file.put(slotIndex, placed.bytes, placed.written);
+  };
+
+  const tasks: (() => Promise<void>)[] = [];
+  plan.stage.forEach((stagePlan, fileIndex) => {
+    if (stagePlan.slots.length === 0) tasks.push(() => fileAt(fileIndex).then(() => {}));
+    stagePlan.slots.forEach((_, slotIndex) => {
+      tasks.push(() => runSlot(fileIndex, slotIndex));
+    });
+  });
+
+  let next = 0;
+  const worker = async () => {
+    while (next < tasks.length && failure === undefined && !stop.signal.aborted) {
+      const task = tasks[next++]!;
+      await task();
+    }
+  };
+  const pool = Math.max(2, options.concurrency + 2);
+  try {
+    await Promise.all(
+      Array.from({ length: pool }, () =>
+        worker().catch((error) => {
+          if (failure === undefined) failure = error;
+          stop.abort(error);
+        }),
+      ),
+    );
+    if (failure === undefined && !stop.signal.aborted) {
+      for (const file of files) {
+        const stageFile = await file;
+        await stageFile?.done;
+      }
+    }
+  } catch (error) {
+    if (failure === undefined) failure = error;
+  } finally {
+    signal.removeEventListener("abort", onCancel);
+  }
+  if (failure !== undefined || stop.signal.aborted) {
+    await Promise.all(opened.map((file) => file.abort()));
+    if (signal.aborted) throw new CancelledError();
+    throw failure;
+  }
+  return { fetched };
+}

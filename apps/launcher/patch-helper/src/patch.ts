@@ -1,0 +1,231 @@
+import { readdir, rmdir, statfs } from "node:fs/promises";
+import { join } from "node:path";
+import type { PatchPhase, PatchProgress, PatchStartOptions } from "@tesmoran/patcher";
+import { ChunkCache } from "./chunk-cache.js";
+import { buildStage, type StageCounters } from "./execute.js";
+import { notEnoughSpace } from "./messages.js";
+import { Pacer } from "./pacer.js";
+import { type PlanFile, type PlanManifest, planPatch } from "./plan.js";
+import { scanDisk } from "./scan.js";
+import { CancelledError, type ServiceLink } from "./service-link.js";
+import { Throttle } from "./throttle.js";
+
+/** A release manifest as the strict reader gives it (the members the helper reads). */
+export interface ReadManifest extends PlanManifest {
+  version: string;
+  files: readonly PlanFile[];
+}
+
+/** What the helper needs of the installation store. */
+export interface Store {
+  /** The strict reader: signature, schema, canonical text, title and reserved paths. */
+  manifest(
+    envelope: PatchStartOptions["manifest"],
+    keys: PatchStartOptions["keys"],
+    titleId: string,
+  ): ReadManifest;
+  installationLock(root: string, titleId: string, productId: string): Promise<() => Promise<void>>;
+  recover(root: string): Promise<void>;
+  /** `installed.json`'s content, or null. */
+  installedRecord(root: string): Promise<InstalledRecord | null>;
+  /**
+   * Puts the staged files in place and writes `installed.json`, through the journal, so that an
+   * interruption at any point is rolled back or finished by `recover`. Paths not named stay as they are.
+   */
+  commit(
+    root: string,
+    files: readonly { path: string; hash: string }[],
+    record: InstalledRecord,
+    onFile: () => void,
+  ): Promise<void>;
+  /** Removes files of the old release that the new one does not name. */
+  removeObsolete(root: string, paths: readonly string[]): Promise<void>;
+  installedPath(root: string, path: string): Promise<string>;
+  stagePath(root: string, path: string): Promise<string>;
+  removeFile(path: string): Promise<void>;
+}
+
+export interface InstalledRecord {
+  titleId: string;
+  productId: string;
+  channel: string;
+  version: string;
+  manifest: PatchStartOptions["manifest"];
+}
+
+export interface PatchEnvironment {
+  store: Store;
+  link: ServiceLink;
+  /** Free bytes on the volume of `path` (for the space check). */
+  freeSpace?: (path: string) => Promise<number>;
+  now?: () => number;
+  progressInterval?: number;
+}
+
+async function volumeFree(path: string): Promise<number> {
+  const info = await statfs(path);
+  return info.bavail * info.bsize;
+}
+
+/**
+ * One helper run: makes `root` hold the release of `options.manifest`. Gives "complete" once
+ * `installed.json` names it, or "cancelled" when a cancel stopped the run (the folder is then
+ * recoverable, and what was verified so far is reused next time). Other failures are thrown with
+ * their message for the user.
+ */
+export async function runPatch(
+  options: PatchStartOptions,
+  env: PatchEnvironment,
+): Promise<"complete" | "cancelled"> {
+  const { store, link } = env;
+  const root = options.root;
+  const release = store.manifest(options.manifest, options.keys, options.titleId);
+  const counters: StageCounters & {
+    total: number;
+    stageTotal?: number;
+    commitDone?: number;
+    commitTotal?: number;
+  } = { downloaded: 0, total: 0, reused: 0, staged: 0, chunksDone: 0, chunksTotal: 0 };
+  let planned = false;
+  const progress = new Throttle<PatchProgress>(
+    (value) => link.send({ type: "progress", ...value }),
+    env.progressInterval ?? 200,
+    env.now,
+  );
+  const report = () => {
+    if (!planned) return;
+    const value: PatchProgress = {
+      downloaded: counters.downloaded,
+      total: counters.total,
+      reused: counters.reused,
+      staged: counters.staged,
+      stageTotal: counters.stageTotal ?? 0,
+      chunksDone: counters.chunksDone,
+      chunksTotal: counters.chunksTotal,
+    };
+    if (counters.commitTotal !== undefined) {
+      value.commitDone = counters.commitDone ?? 0;
+      value.commitTotal = counters.commitTotal;
+    }
+    progress.update(value);
+  };
+  const phase = async (name: PatchPhase) => {
+    await progress.flush();
+    link.send({ type: "phase", phase: name });
+  };
+
+  const release_ = await store.installationLock(root, options.titleId, productIdOf(options));
+  try {
+    await store.recover(root);
+    const previousRecord = await store.installedRecord(root);
+    let previous: ReadManifest | undefined;
+    try {
+      if (previousRecord) previous = store.manifest(previousRecord.manifest, options.keys, options.titleId);
+    } catch {
+      // An old release we can no longer read is not reused; it is still replaced.
+    }
+    const cache = new ChunkCache(options.cache);
+    const installedPath = (path: string) => store.installedPath(root, path);
+    const stagePath = (path: string) => store.stagePath(root, path);
+    const facts = await scanDisk({
+      next: release,
+      previous,
+      cache,
+      installedPath,
+      stagePath,
+      signal: link.signal,
+    });
+    const plan = planPatch(release, previous, facts);
+    counters.total = plan.total;
+    counters.reused = plan.keptBytes;
+    counters.stageTotal = plan.stageTotal;
+    counters.chunksTotal = plan.fetchCount;
+    planned = true;
+    report();
+
+    if (plan.diskNeed > 0) {
+      const free = await (env.freeSpace ?? volumeFree)(root);
+      if (free < plan.diskNeed) throw new Error(notEnoughSpace(root, plan.diskNeed, free));
+    }
+    link.signal.throwIfAborted();
+
+    await phase("downloading");
+    const { fetched } = await buildStage({
+      plan,
+      cache,
+      fetch: (hash) => link.fetch(hash),
+      signal: link.signal,
+      concurrency: options.concurrency,
+      pacer: new Pacer(options.bandwidth),
+      counters,
+      changed: report,
+      installedPath,
+      stagePath,
+    });
+
+    // A title that runs now would hold its files open; the service cancels us before it answers true.
+    if (await link.running()) throw new CancelledError();
+    link.signal.throwIfAborted();
+
+    counters.commitDone = 0;
+    counters.commitTotal = plan.stage.length;
+    report();
+    await phase("committing");
+    const record: InstalledRecord = {
+      titleId: options.titleId,
+      productId: productIdOf(options),
+      channel: options.channel,
+      version: release.version,
+      manifest: options.manifest,
+    };
+    await store.commit(
+      root,
+      plan.stage.map((file) => ({ path: file.path, hash: file.hash })),
+      record,
+      () => {
+        counters.commitDone = (counters.commitDone ?? 0) + 1;
+        report();
+      },
+    );
+
+    await phase("finalizing");
+    const wanted = new Set(release.files.map((file) => file.path));
+    const obsolete = (previous?.files ?? []).map((file) => file.path).filter((path) => !wanted.has(path));
+    await store.removeObsolete(root, obsolete);
+    await clearStage(root, store);
+    // What this run fetched is installed now; the cache keeps only what other jobs may still need.
+    await Promise.all([...fetched].map((hash) => cache.remove(hash)));
+    await progress.flush();
+    return "complete";
+  } catch (error) {
+    progress.stop();
+    if (error instanceof CancelledError || link.signal.aborted) return "cancelled";
+    throw error;
+  } finally {
+    progress.stop();
+    await release_();
+  }
+}
+
+function productIdOf(options: PatchStartOptions): string {
+  return options.productId;
+}
+
+/** Removes every file left below the stage folder, then the folders that became empty. */
+async function clearStage(root: string, store: Store): Promise<void> {
+  const base = await store.stagePath(root, "");
+  const walk = async (relative: string): Promise<void> => {
+    const folder = relative === "" ? base : join(base, relative);
+    const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
+    for (const entry of entries) {
+      const child = relative === "" ? entry.name : `${relative}/${entry.name}`;
+      if (entry.isDirectory()) {
+        await walk(child);
+        await rmdir(await store.stagePath(root, child)).catch(() => {});
+      } else if (entry.isFile()) {
+        await store.removeFile(await store.stagePath(root, child));
+      }
+    }
+  };
+  await walk("");
+}

@@ -1,0 +1,98 @@
+import { createHash } from "node:crypto";
+import { lstat, open } from "node:fs/promises";
+import type { ChunkCache } from "./chunk-cache.js";
+import type { DiskFacts, PlanManifest } from "./plan.js";
+
+/** A buffer whose start lies on a page boundary: reads into misaligned memory run several times slower. */
+export function alignedBuffer(size: number): Buffer {
+  const raw = Buffer.allocUnsafeSlow(size + 4096);
+  const shift = (4096 - (raw.byteOffset % 4096)) % 4096;
+  return raw.subarray(shift, shift + size);
+}
+
+/** SHA-256 of a whole file, streamed; undefined when it cannot be read or changes length. */
+export async function hashFile(
+  path: string,
+  size: number,
+  buffer = alignedBuffer(1 << 20),
+): Promise<string | undefined> {
+  let handle: Awaited<ReturnType<typeof open>> | undefined;
+  try {
+    handle = await open(path, "r");
+    const hash = createHash("sha256");
+    let position = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
+      if (bytesRead === 0) break;
+      hash.update(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead));
+      position += bytesRead;
+    }
+    return position === size ? hash.digest("hex") : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}
+
+async function eachLimited<T>(
+  items: readonly T[],
+  limit: number,
+  run: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(limit, items.length) }, async () => {
+      while (next < items.length) await run(items[next++]!);
+    }),
+  );
+}
+
+export interface ScanOptions {
+  next: PlanManifest;
+  previous: PlanManifest | undefined;
+  cache: ChunkCache;
+  installedPath: (path: string) => Promise<string>;
+  stagePath: (path: string) => Promise<string>;
+  signal?: AbortSignal;
+  /** Told each file's bytes once its digest is known. */
+  onHashed?: (bytes: number) => void;
+}
+
+/**
+ * What the planner needs to know about the disk: the regular files at the release paths (and the
+ * digest of each one whose size fits the new release), the cached chunks, and stage copies left by an
+ * earlier run. A link on any path fails the scan with `safePath`'s message.
+ */
+export async function scanDisk(options: ScanOptions): Promise<DiskFacts> {
+  const { next, previous, cache } = options;
+  const paths = [...new Set([...next.files, ...(previous?.files ?? [])].map((file) => file.path))];
+  const installed = new Map<string, { size: number; hash?: string }>();
+  await eachLimited(paths, 16, async (path) => {
+    const info = await lstat(await options.installedPath(path)).catch(() => undefined);
+    if (info?.isFile()) installed.set(path, { size: info.size });
+  });
+
+  const toHash = next.files.filter((file) => installed.get(file.path)?.size === file.size);
+  await eachLimited(toHash, 4, async (file) => {
+    options.signal?.throwIfAborted();
+    const found = installed.get(file.path)!;
+    found.hash = await hashFile(await options.installedPath(file.path), file.size);
+    options.onHashed?.(file.size);
+  });
+
+  const rebuilt = next.files.filter((file) => installed.get(file.path)?.hash !== file.hash);
+  const chunks = new Map<string, number>();
+  for (const file of rebuilt) for (const chunk of file.chunks) chunks.set(chunk.hash, chunk.size);
+  const cached = new Set<string>();
+  await eachLimited([...chunks], 16, async ([hash, size]) => {
+    if (await cache.has(hash, size)) cached.add(hash);
+  });
+
+  const staged = new Map<string, number>();
+  await eachLimited(rebuilt, 16, async (file) => {
+    const info = await lstat(await options.stagePath(file.path)).catch(() => undefined);
+    if (info?.isFile()) staged.set(file.path, info.size);
+  });
+  return { installed, cached, staged };
+}

@@ -1,0 +1,177 @@
+import { createHash, type Hash } from "node:crypto";
+import type { FileHandle } from "node:fs/promises";
+import { mkdir, open } from "node:fs/promises";
+import { dirname } from "node:path";
+import { fileMismatch } from "./messages.js";
+import type { StagePlan } from "./plan.js";
+
+/** A shared allowance of chunk bytes that may wait in memory for their file's digest to reach them. */
+export class MemoryBudget {
+  used = 0;
+  constructor(readonly limit: number) {}
+  take(bytes: number): boolean {
+    if (this.used + bytes > this.limit) return false;
+    this.used += bytes;
+    return true;
+  }
+  give(bytes: number): void {
+    this.used -= bytes;
+  }
+}
+
+type SlotState =
+  | { kind: "waiting" }
+  | { kind: "held"; bytes: Buffer; budgeted: boolean }
+  | { kind: "on-disk" }
+  | { kind: "hashed" };
+
+export interface StageFileOptions {
+  budget: MemoryBudget;
+  /** Bytes written between background flushes, so the final flush of a big file stays short. */
+  flushEvery: number;
+  /** Told the bytes of each chunk once it is written and taken into the file's digest. */
+  onStaged: (bytes: number) => void;
+}
+
+/**
+ * The stage copy of one file while it is rebuilt. Chunks arrive in any order and are written where they
+ * belong; the file's SHA-256 is taken in order as the gaps fill, from the chunk bytes still in memory
+ * (or, when the memory allowance ran out, read back from the copy), so the file is hashed while it is
+ * written and never read again afterwards. `done` settles once the digest matched, the length is
+ * exact and the data is on disk.
+ */
+export class StageFile {
+  readonly done: Promise<void>;
+  private readonly states: SlotState[];
+  private readonly hash: Hash = createHash("sha256");
+  private frontier = 0;
+  private advancing = false;
+  private sinceFlush = 0;
+  private flushing: Promise<void> = Promise.resolve();
+  private closed = false;
+  private settle!: { resolve: () => void; reject: (error: unknown) => void };
+
+  private constructor(
+    private readonly handle: FileHandle,
+    readonly plan: StagePlan,
+    private readonly options: StageFileOptions,
+  ) {
+    this.states = plan.slots.map(() => ({ kind: "waiting" }));
+    this.done = new Promise<void>((resolve, reject) => {
+      this.settle = { resolve, reject };
+    });
+    // Callers may never wait for `done` when another file failed first.
+    this.done.catch(() => {});
+  }
+
+  /**
+   * Opens (and creates) the stage copy at `path`. A copy left by an earlier run is opened in place so
+   * that its verified chunks need no new write.
+   */
+  static async open(path: string, plan: StagePlan, options: StageFileOptions): Promise<StageFile> {
+    await mkdir(dirname(path), { recursive: true });
+    const handle = await open(path, plan.resumable > 0 ? "r+" : "w", 0o644);
+    const file = new StageFile(handle, plan, options);
+    if (plan.slots.length === 0) void file.advance();
+    return file;
+  }
+
+  /** Reads `size` bytes at `offset` of the copy itself (for chunks left by an earlier run). */
+  async readOwn(offset: number, size: number): Promise<Buffer> {
+    return readExactly(this.handle, offset, size);
+  }
+
+  /**
+   * Places verified chunk bytes. `written` says the bytes already lie at the slot's offset (a chunk of
+   * an earlier run's copy), so only the digest needs them.
+   */
+  async put(index: number, bytes: Buffer, written = false): Promise<void> {
+    const slot = this.plan.slots[index]!;
+    if (!written) {
+      await writeExactly(this.handle, bytes, slot.offset);
+      this.sinceFlush += bytes.length;
+      if (this.sinceFlush >= this.options.flushEvery) {
+        this.sinceFlush = 0;
+        this.flushing = this.flushing.then(() => this.handle.datasync()).catch(() => {});
+      }
+    }
+    if (index === this.frontier) this.states[index] = { kind: "held", bytes, budgeted: false };
+    else if (this.options.budget.take(bytes.length))
+      this.states[index] = { kind: "held", bytes, budgeted: true };
+    else {
+      this.states[index] = { kind: "on-disk" };
+    }
+    await this.advance();
+  }
+
+  /** Closes the copy without finishing it (cancel, or another failure). */
+  async abort(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const state of this.states) {
+      if (state.kind === "held" && state.budgeted) this.options.budget.give(state.bytes.length);
+    }
+    await this.flushing;
+    await this.handle.close().catch(() => {});
+  }
+
+  private async advance(): Promise<void> {
+    if (this.advancing || this.closed) return;
+    this.advancing = true;
+    try {
+      while (this.frontier < this.states.length) {
+        const state = this.states[this.frontier]!;
+        const slot = this.plan.slots[this.frontier]!;
+        if (state.kind === "held") {
+          this.hash.update(state.bytes);
+          if (state.budgeted) this.options.budget.give(state.bytes.length);
+        } else if (state.kind === "on-disk") {
+          this.hash.update(await readExactly(this.handle, slot.offset, slot.size));
+        } else break;
+        this.states[this.frontier] = { kind: "hashed" };
+        this.frontier++;
+        this.options.onStaged(slot.size);
+      }
+      if (this.frontier === this.states.length && !this.closed) await this.finish();
+    } catch (error) {
+      await this.abort();
+      this.settle.reject(error);
+    } finally {
+      this.advancing = false;
+    }
+  }
+
+  private async finish(): Promise<void> {
+    this.closed = true;
+    try {
+      if (this.hash.digest("hex") !== this.plan.hash) throw new Error(fileMismatch(this.plan.path));
+      await this.handle.truncate(this.plan.size);
+      await this.flushing;
+      await this.handle.datasync();
+      await this.handle.close();
+      this.settle.resolve();
+    } catch (error) {
+      await this.handle.close().catch(() => {});
+      this.settle.reject(error);
+    }
+  }
+}
+
+export async function readExactly(handle: FileHandle, offset: number, size: number): Promise<Buffer> {
+  const bytes = Buffer.allocUnsafe(size);
+  let got = 0;
+  while (got < size) {
+    const { bytesRead } = await handle.read(bytes, got, size - got, offset + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return got === size ? bytes : bytes.subarray(0, got);
+}
+
+async function writeExactly(handle: FileHandle, bytes: Buffer, offset: number): Promise<void> {
+  let done = 0;
+  while (done < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, offset + done);
+    done += bytesWritten;
+  }
+}

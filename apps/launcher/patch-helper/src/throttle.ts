@@ -1,0 +1,49 @@
+/**
+ * Sends the latest value at most once per interval: the first at once, later ones when the interval
+ * since the last send has passed, so a burst of updates costs one message and the final value is never
+ * lost.
+ */
+export class Throttle<T> {
+  private last = Number.NEGATIVE_INFINITY;
+  private pending: { value: T } | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private waiters: (() => void)[] = [];
+
+  constructor(
+    private readonly send: (value: T) => void,
+    private readonly interval = 200,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  update(value: T): void {
+    this.pending = { value };
+    if (this.timer) return;
+    const wait = this.last + this.interval - this.now();
+    if (wait <= 0) this.emit();
+    else this.timer = setTimeout(() => this.emit(), wait);
+  }
+
+  /** Resolves once the latest value has been sent. */
+  flush(): Promise<void> {
+    if (!this.pending) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  /** Drops anything not sent yet. */
+  stop(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+    this.pending = undefined;
+    for (const waiter of this.waiters.splice(0)) waiter();
+  }
+
+  private emit(): void {
+    this.timer = undefined;
+    const pending = this.pending;
+    this.pending = undefined;
+    if (!pending) return;
+    this.last = this.now();
+    this.send(pending.value);
+    for (const waiter of this.waiters.splice(0)) waiter();
+  }
+}
