@@ -1,0 +1,120 @@
+import type { DesktopShell, LauncherWindow } from "@tesmoran/desktop-shell";
+import type { SigningKeyTable } from "@tesmoran/verification";
+import { type Clock, systemClock, type TimerHandle } from "./clock.js";
+import { defaultPreferences, type LauncherPreferences } from "./preferences.js";
+import type { DownloadJob } from "./records.js";
+import type { BuildSettings, RuntimeSettings } from "./runtime.js";
+import type { SignInHandoff } from "./sign-in.js";
+import { emptyLauncherState, type LauncherState } from "./state.js";
+
+/** The launcher's side of a running patch helper: messages go out only while it is connected. */
+export interface PatchHelperLink {
+  readonly connected: boolean;
+  send(message: { type: string; [field: string]: unknown }): void;
+}
+
+/** The one job that a patch helper runs now. */
+export interface ActiveJob {
+  job: DownloadJob;
+  helper: PatchHelperLink;
+}
+
+export interface ServiceOptions {
+  build: BuildSettings;
+  shell: DesktopShell;
+  /** This start's arguments, without the executable and the script. */
+  argv: readonly string[];
+  /** Absolute path of the service's main script: the link scheme starts it, the page lies beside it. */
+  mainScript: string;
+  /** The packaged launcher document; by default `launcher/index.html` beside the main script's folder. */
+  documentFile?: string;
+  clock?: Clock;
+  fetch?: typeof fetch;
+}
+
+/**
+ * Everything the service holds while it runs. One object, handed to every concern, so that a test
+ * can run several launchers side by side and nothing lives in module globals.
+ */
+export interface ServiceContext {
+  readonly build: BuildSettings;
+  readonly runtime: RuntimeSettings;
+  readonly keys: SigningKeyTable;
+  readonly shell: DesktopShell;
+  readonly clock: Clock;
+  readonly fetch: typeof fetch;
+  readonly argv: readonly string[];
+  readonly mainScript: string;
+  readonly documentFile: string | undefined;
+  /** Fixtures are allowed by the build and this start asked to show them. */
+  readonly showDevelopmentFixtures: boolean;
+
+  win: LauncherWindow | null;
+  token: string | null;
+  device: string;
+  dataRoot: string;
+  state: LauncherState;
+  preferences: LauncherPreferences;
+  active: ActiveJob | null;
+  handoff: SignInHandoff | null;
+  signingIn: boolean;
+  pollingSignIn: boolean;
+  refreshBusy: boolean;
+  pumping: boolean;
+  shuttingDown: boolean;
+  /** Title id to a game process that the launcher started. */
+  runningProcesses: Map<string, unknown>;
+  /** `<titleId>/<channel>` to the prerequisite setup that runs for it. */
+  requirementSetups: Map<string, Promise<void>>;
+  /** The tail of the serial chain of `state.json` writes. */
+  saveQueue: Promise<void>;
+  /** The service's timers, started at the end of start-up. */
+  timers: TimerHandle[];
+  /** Settles once the page has loaded and the window was shown. */
+  readonly pageShown: Promise<void>;
+  markPageShown(): void;
+}
+
+export function createContext(options: ServiceOptions): ServiceContext {
+  let markPageShown = () => {};
+  const pageShown = new Promise<void>((resolve) => {
+    markPageShown = resolve;
+  });
+  return {
+    build: options.build,
+    runtime: options.build.runtime,
+    keys: options.build.keys,
+    shell: options.shell,
+    clock: options.clock ?? systemClock,
+    fetch: options.fetch ?? fetch,
+    argv: options.argv,
+    mainScript: options.mainScript,
+    documentFile: options.documentFile,
+    showDevelopmentFixtures:
+      options.build.runtime.fixtures && options.argv.includes("--show-development-fixtures"),
+    win: null,
+    token: null,
+    device: "",
+    dataRoot: "",
+    state: emptyLauncherState(),
+    preferences: defaultPreferences(),
+    active: null,
+    handoff: null,
+    signingIn: false,
+    pollingSignIn: false,
+    refreshBusy: false,
+    pumping: false,
+    shuttingDown: false,
+    runningProcesses: new Map(),
+    requirementSetups: new Map(),
+    saveQueue: Promise.resolve(),
+    timers: [],
+    pageShown,
+    markPageShown: () => markPageShown(),
+  };
+}
+
+/** Tells the active job's patch helper to stop; dropped when the helper is gone. */
+export function cancelActiveHelper(active: ActiveJob): void {
+  if (active.helper.connected) active.helper.send({ type: "cancel" });
+}

@@ -1,0 +1,39 @@
+import { gameChannel } from "@tesmoran/desktop-shell";
+import { durableJson } from "@tesmoran/patcher";
+import { parseDeepLink } from "@tesmoran/verification";
+import type { ServiceContext } from "./context.js";
+import { dataFiles } from "./data-files.js";
+import { pollSignIn } from "./sign-in.js";
+import { emit } from "./state.js";
+import { showWindow } from "./window.js";
+
+export const invalidLink = "This launcher link is invalid.";
+
+/**
+ * Acts on a launcher link: a sign-in link polls the open hand-off it names; a title link stores its
+ * channel as the title's choice and opens the title in the page. Never fails: a refused link shows
+ * only as the state's `error`.
+ */
+export async function link(ctx: ServiceContext, input: string): Promise<void> {
+  try {
+    const action = parseDeepLink(input, new Set(ctx.state.catalog.map((title) => title.id)));
+    if (action.action === "auth") {
+      if (ctx.handoff && ctx.handoff.id === action.handoffId) await pollSignIn(ctx);
+    } else {
+      if (action.channel) {
+        ctx.preferences = {
+          ...ctx.preferences,
+          gameChannels: { ...ctx.preferences.gameChannels, [action.titleId]: action.channel },
+        };
+        await durableJson(dataFiles(ctx.dataRoot).preferences, ctx.preferences);
+      }
+      const win = ctx.win;
+      if (!win || win.isDestroyed()) throw new Error("The launcher window is not open");
+      await win.send(gameChannel, action.titleId);
+    }
+    await showWindow(ctx);
+  } catch {
+    ctx.state.error = invalidLink;
+    emit(ctx);
+  }
+}

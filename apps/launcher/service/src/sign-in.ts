@@ -1,0 +1,126 @@
+import { randomBytes } from "node:crypto";
+import { pkce } from "@tesmoran/verification";
+import { api, HttpError } from "./api.js";
+import type { ServiceContext } from "./context.js";
+import { credential } from "./credential.js";
+import { openWeb } from "./open-web.js";
+import { refresh } from "./refresh.js";
+import { deviceName, type SignInExchangeAnswer, signInStartAnswer } from "./service-api.js";
+import { emit } from "./state.js";
+import { validate } from "./validation.js";
+import { showWindow } from "./window.js";
+
+/** The open browser sign-in. */
+export interface SignInHandoff {
+  /** The hand-off id that the service API gave. */
+  id: string;
+  /** 32 random bytes in unpadded base64url; sent only to redeem the hand-off. */
+  verifier: string;
+  /** Creation time plus five minutes, ms since the epoch. */
+  deadline: number;
+  /** The sign-in page on the web origin that the browser is sent to. */
+  url: string;
+}
+
+export const handoffLifetimeMs = 5 * 60 * 1000;
+export const invalidDestination = "Invalid launcher sign-in destination";
+export const signInExpired = "Sign-in request expired. Select Sign in to try again.";
+
+/** The browser address of a hand-off, always built on the launcher's own web origin. */
+export function signInAddress(webOrigin: string, id: string): string {
+  const address = new URL("/account", webOrigin);
+  address.searchParams.set("returnTo", `/desktop?id=${id}`);
+  return address.href;
+}
+
+/** The start answer names the hand-off page on the web origin for exactly this hand-off. */
+function checkDestination(webOrigin: string, id: string, url: string): void {
+  let answered: URL;
+  try {
+    answered = new URL(url);
+  } catch (error) {
+    throw new Error(invalidDestination, { cause: error });
+  }
+  const valid =
+    answered.origin === new URL(webOrigin).origin &&
+    answered.pathname === "/desktop" &&
+    answered.searchParams.get("id") === id;
+  if (!valid) throw new Error(invalidDestination);
+}
+
+/** Opens a browser sign-in, or opens the page of the open one again while it lasts. */
+export async function startSignIn(ctx: ServiceContext): Promise<void> {
+  if (ctx.signingIn) return;
+  const open = ctx.handoff;
+  if (open && ctx.clock.now() < open.deadline) {
+    await openWeb(ctx, open.url);
+    return;
+  }
+  ctx.signingIn = true;
+  try {
+    const verifier = randomBytes(32).toString("base64url");
+    const answer = validate(
+      signInStartAnswer,
+      await api(ctx, "/desktop/start", "POST", {
+        challenge: pkce(verifier),
+        deviceId: ctx.device,
+        name: deviceName,
+      }),
+    );
+    checkDestination(ctx.runtime.webOrigin, answer.id, answer.url);
+    const url = signInAddress(ctx.runtime.webOrigin, answer.id);
+    ctx.handoff = { id: answer.id, verifier, deadline: ctx.clock.now() + handoffLifetimeMs, url };
+    ctx.state.signInPending = true;
+    delete ctx.state.error;
+    emit(ctx);
+    await openWeb(ctx, url);
+  } catch (error) {
+    ctx.handoff = null;
+    ctx.state.signInPending = false;
+    emit(ctx);
+    throw error;
+  } finally {
+    ctx.signingIn = false;
+  }
+}
+
+/**
+ * Asks the service whether the browser approved the open hand-off. Never fails: an answer counts
+ * only while the hand-off polled is still the open one, so a sign-out or a new start in the
+ * meantime discards it; a server or network failure only means asking again later.
+ */
+export async function pollSignIn(ctx: ServiceContext): Promise<void> {
+  const taken = ctx.handoff;
+  if (!taken || ctx.pollingSignIn) return;
+  if (ctx.clock.now() > taken.deadline) {
+    ctx.handoff = null;
+    ctx.state.signInPending = false;
+    ctx.state.error = signInExpired;
+    emit(ctx);
+    return;
+  }
+  ctx.pollingSignIn = true;
+  try {
+    const answer = await api<SignInExchangeAnswer | null>(ctx, "/desktop/exchange", "POST", {
+      id: taken.id,
+      verifier: taken.verifier,
+    });
+    const token = answer?.token;
+    if (typeof token === "string" && token !== "" && ctx.handoff === taken) {
+      await credential(ctx, token);
+      ctx.handoff = null;
+      ctx.state.signInPending = false;
+      await refresh(ctx);
+      await showWindow(ctx);
+    }
+  } catch (error) {
+    if (error instanceof HttpError && error.status < 500 && ctx.handoff === taken) {
+      ctx.handoff = null;
+      ctx.state.signInPending = false;
+      ctx.state.error = error.message;
+      emit(ctx);
+    }
+  } finally {
+    ctx.pollingSignIn = false;
+  }
+}

@@ -1,0 +1,169 @@
+import { mkdir } from "node:fs/promises";
+import type { CloseEvent, CommandSender } from "@tesmoran/desktop-shell";
+import { durableJson, jsonOr } from "@tesmoran/patcher";
+import type { SigningKeyTable } from "@tesmoran/verification";
+import { z } from "zod";
+import { automaticGameUpdates } from "./automatic-updates.js";
+import { cancelActiveHelper, type ServiceContext } from "./context.js";
+import { unlockSavedSignIn } from "./credential.js";
+import { dataFiles, dataRootIn, identityFile } from "./data-files.js";
+import { command } from "./dispatcher.js";
+import { loadDeviceIdentity } from "./identity.js";
+import { checkInstallations } from "./installations.js";
+import { launcherProgram } from "./launcher-program.js";
+import { link } from "./link.js";
+import { separateDevelopmentBuilds } from "./local-builds.js";
+import { defaultPreferences } from "./preferences.js";
+import type { DownloadJob, InstallationEntry, LocalBuildRecord } from "./records.js";
+import { refresh } from "./refresh.js";
+import { scanRunning } from "./running-games.js";
+import { configureUpdater } from "./self-update.js";
+import { pollSignIn } from "./sign-in.js";
+import { emit, save } from "./state.js";
+import { messageOf, validate } from "./validation.js";
+import { launcherDocument, trustedDocument, windowSettings } from "./window.js";
+
+export const untrustedSender = "Untrusted IPC sender";
+export const resumeToRecover = "Resume to recover your download.";
+export const startFailedTitle = "Tesmoran could not start";
+export const linkScheme = "tesmoran";
+
+/** The service's timers: account refresh, sign-in poll, running-games check. */
+export const timerPeriods = { refresh: 30_000, signIn: 2_000, running: 10_000 } as const;
+/** How long a close that paused a download waits after its save before quitting. */
+export const closeQuitDelayMs = 1500;
+
+const invocation = z.object({ name: z.string(), args: z.record(z.string(), z.unknown()) });
+
+/**
+ * Serves a `launcher:command` request: only the launcher window's main frame showing the launcher
+ * document may command the service. Any failure of a command lands in the state's `error` and is
+ * pushed; the refusal of a sender touches nothing.
+ */
+export async function handleCommand(
+  ctx: ServiceContext,
+  sender: CommandSender,
+  name: unknown,
+  args: unknown,
+): Promise<unknown> {
+  if (
+    !sender.fromLauncherPage ||
+    !sender.mainFrame ||
+    !sender.address ||
+    !trustedDocument(ctx, sender.address)
+  ) {
+    throw new Error(untrustedSender);
+  }
+  try {
+    const checked = validate(invocation, { name, args });
+    return await command(ctx, checked.name, checked.args);
+  } catch (error) {
+    const message = messageOf(error);
+    ctx.state.error = message;
+    emit(ctx);
+    throw new Error(message, { cause: error });
+  }
+}
+
+/** A saved job as it comes back: unknown development keys cancel it, unfinished work pauses it. */
+function restoredJob(job: DownloadJob, keys: SigningKeyTable): DownloadJob {
+  const kid = job.manifest?.kid;
+  if (typeof kid === "string" && kid.startsWith("development") && !Object.hasOwn(keys, kid)) {
+    job.state = "cancelled";
+  }
+  if (job.state === "queued" || job.state === "downloading" || job.state === "committing") {
+    job.state = "paused";
+    job.error = resumeToRecover;
+  }
+  return job;
+}
+
+async function loadSavedState(ctx: ServiceContext): Promise<void> {
+  const files = dataFiles(ctx.dataRoot);
+  const absent = Symbol("absent");
+  const stored = await jsonOr<unknown>(files.state, absent);
+  const saved = (stored === absent ? { installations: [], jobs: [] } : stored) as {
+    installations?: unknown;
+    jobs?: unknown;
+    localBuilds?: unknown;
+  } | null;
+  if (!saved || !Array.isArray(saved.installations) || !Array.isArray(saved.jobs)) {
+    throw new Error("The saved launcher state is damaged: its installations or jobs are missing.");
+  }
+  const savedInstallations = saved.installations as InstallationEntry[];
+  const savedBuilds = Array.isArray(saved.localBuilds) ? (saved.localBuilds as LocalBuildRecord[]) : [];
+  const separated = separateDevelopmentBuilds(savedInstallations, ctx.keys, savedBuilds);
+  if (separated.installations.length < savedInstallations.length) {
+    await durableJson(files.stateBackup(ctx.clock.now()), stored);
+  }
+  ctx.state.installations = separated.installations;
+  ctx.state.localBuilds = separated.localBuilds;
+  ctx.state.jobs = (saved.jobs as DownloadJob[]).map((job) => restoredJob(job, ctx.keys));
+}
+
+/**
+ * The window is about to close. With a download running, the close waits: the job is paused, its
+ * helper told to stop, and the launcher quits shortly after that state is on disk. A failed save
+ * keeps the launcher open so that nothing is lost.
+ */
+function onWindowClose(ctx: ServiceContext, event: CloseEvent): void {
+  const active = ctx.active;
+  if (!active || ctx.shuttingDown) return;
+  event.preventDefault();
+  active.job.state = "paused";
+  cancelActiveHelper(active);
+  save(ctx).then(
+    () => {
+      ctx.shuttingDown = true;
+      ctx.clock.setTimeout(() => void ctx.shell.quit(), closeQuitDelayMs);
+    },
+    () => {},
+  );
+}
+
+function startTimers(ctx: ServiceContext): void {
+  const { clock } = ctx;
+  ctx.timers.push(
+    clock.setInterval(() => {
+      void refresh(ctx)
+        .then(() => automaticGameUpdates(ctx))
+        .catch(() => {});
+    }, timerPeriods.refresh),
+    clock.setInterval(() => void pollSignIn(ctx), timerPeriods.signIn),
+    clock.setInterval(() => void scanRunning(ctx).catch(() => {}), timerPeriods.running),
+  );
+}
+
+/** The start-up routine, one step after another; any failure ends it. */
+export async function startLauncher(ctx: ServiceContext): Promise<void> {
+  const { shell } = ctx;
+  const userData = shell.folders.userData();
+  ctx.dataRoot = dataRootIn(userData);
+  await mkdir(ctx.dataRoot, { recursive: true });
+  ctx.device = await loadDeviceIdentity(identityFile(shell.folders.localData(), userData));
+  await unlockSavedSignIn(ctx);
+  const files = dataFiles(ctx.dataRoot);
+  ctx.state.catalog = await jsonOr(files.catalog, []);
+  await loadSavedState(ctx);
+  ctx.preferences = await jsonOr(files.preferences, defaultPreferences());
+
+  const win = await shell.windows.createWindow(windowSettings(ctx));
+  ctx.win = win;
+  win.onClosed(() => void shell.quit());
+  win.handleCommands((sender, name, args) => handleCommand(ctx, sender, name, args));
+  await win.load(launcherDocument(ctx));
+  await win.show();
+  ctx.markPageShown();
+
+  await refresh(ctx);
+  await scanRunning(ctx);
+  await checkInstallations(ctx);
+  await save(ctx);
+  emit(ctx);
+  await shell.links.register(linkScheme, launcherProgram(ctx));
+  await configureUpdater(ctx);
+  startTimers(ctx);
+  win.onClose((event) => onWindowClose(ctx, event));
+  const startLink = ctx.argv.find((arg) => arg.startsWith("tesmoran://"));
+  if (startLink !== undefined) await link(ctx, startLink);
+}

@@ -1,0 +1,113 @@
+import type { AccountUser, CatalogTitle } from "@tesmoran/contracts";
+import { stateChannel } from "@tesmoran/desktop-shell";
+import { durableJson } from "@tesmoran/patcher";
+import type { ServiceContext } from "./context.js";
+import { dataFiles } from "./data-files.js";
+import type { DownloadJob, InstallationEntry, LauncherUpdateStatus, LocalBuildRecord } from "./records.js";
+
+/** The launcher state; also the snapshot pushed to the page on `launcher:state`. */
+export interface LauncherState {
+  /** The catalog as the service API last answered it, unvalidated. */
+  catalog: CatalogTitle[];
+  user: AccountUser | null;
+  /** Product ids the account owns. */
+  owned: string[];
+  /** Product ids usable only on the beta channel; absent until the first refresh. */
+  betaOnly?: string[];
+  /** Product ids with beta access; absent until the first refresh. */
+  betaAccess?: string[];
+  installations: InstallationEntry[];
+  localBuilds: LocalBuildRecord[];
+  /** Every job ever queued, in creation order; never shortened. */
+  jobs: DownloadJob[];
+  /** Title ids that run now. */
+  running: string[];
+  /** The last catalog request succeeded. */
+  online: boolean;
+  update: LauncherUpdateStatus;
+  /** A browser sign-in is open; absent until a sign-in starts or the user signs out. */
+  signInPending?: boolean;
+  /** The last failure meant for the user. */
+  error?: string;
+}
+
+/** `state.json`: what survives a restart. */
+export interface SavedState {
+  installations: InstallationEntry[];
+  localBuilds: LocalBuildRecord[];
+  jobs: DownloadJob[];
+}
+
+export function emptyLauncherState(): LauncherState {
+  return {
+    catalog: [],
+    user: null,
+    owned: [],
+    installations: [],
+    localBuilds: [],
+    jobs: [],
+    running: [],
+    online: false,
+    update: { status: "idle" },
+  };
+}
+
+/**
+ * The state as the page may see it: development fixture titles and the owned products,
+ * installations, jobs and running entries of them are left out unless this start shows fixtures.
+ * The filter goes by the current catalog; local builds always stay.
+ */
+export function visibleState(ctx: ServiceContext): LauncherState {
+  const { state } = ctx;
+  if (ctx.showDevelopmentFixtures) return state;
+  const fixtureTitles = new Set<string>();
+  const fixtureProducts = new Set<string>();
+  for (const title of state.catalog) {
+    if (!title.fixture) continue;
+    fixtureTitles.add(title.id);
+    for (const product of title.products ?? []) fixtureProducts.add(product.id);
+  }
+  return {
+    ...state,
+    catalog: state.catalog.filter((title) => !title.fixture),
+    owned: state.owned.filter((id) => !fixtureProducts.has(id)),
+    installations: state.installations.filter((entry) => !fixtureTitles.has(entry.titleId)),
+    jobs: state.jobs.filter((job) => !fixtureTitles.has(job.titleId)),
+    running: state.running.filter((id) => !fixtureTitles.has(id)),
+  };
+}
+
+/** Pushes the visible state to the page, whole; nothing happens without a live window. */
+export function emit(ctx: ServiceContext): void {
+  const win = ctx.win;
+  if (!win || win.isDestroyed()) return;
+  // A push that cannot be delivered is dropped by the window itself; nothing waits for it.
+  win.send(stateChannel, visibleState(ctx)).catch(() => {});
+}
+
+/**
+ * Queues a write of `state.json` holding the installations, local builds and jobs as they are at
+ * this call, and gives that very write. Writes run one at a time in call order; a failed write is
+ * its caller's to handle and never stops the ones queued after it.
+ */
+export function save(ctx: ServiceContext): Promise<void> {
+  const snapshot: SavedState = structuredClone({
+    installations: ctx.state.installations,
+    localBuilds: ctx.state.localBuilds,
+    jobs: ctx.state.jobs,
+  });
+  const file = dataFiles(ctx.dataRoot).state;
+  const write = () => durableJson(file, snapshot);
+  const step = ctx.saveQueue.then(write, write);
+  ctx.saveQueue = step;
+  return step;
+}
+
+/** The installation of a title on a channel (at most one exists), or nothing. */
+export function installationFor<T extends { titleId: string; channel: string }>(
+  installations: readonly T[],
+  titleId: string,
+  channel: string,
+): T | undefined {
+  return installations.find((entry) => entry.titleId === titleId && entry.channel === channel);
+}

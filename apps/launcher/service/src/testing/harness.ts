@@ -1,0 +1,152 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type MemoryShell, type MemoryShellOptions, memoryShell } from "@tesmoran/desktop-shell";
+import { type Sandbox, type SandboxOptions, startSandbox } from "@tesmoran/studio-sandbox";
+import type { Clock, TimerHandle } from "../clock.js";
+import { createContext, type ServiceContext } from "../context.js";
+import { dataFiles, dataRootIn } from "../data-files.js";
+import { launcherEntry } from "../entry.js";
+import type { BuildSettings } from "../runtime.js";
+
+/** A clock that moves only when told; due timers run in time order as it moves. */
+export interface ManualClock extends Clock {
+  /** Moves time on, running every timer that falls due on the way, and lets their work settle. */
+  advance(ms: number): Promise<void>;
+  /** Timers waiting now. */
+  readonly pending: number;
+}
+
+export function manualClock(start = Date.UTC(2030, 0, 1)): ManualClock {
+  let now = start;
+  let nextId = 0;
+  const timers = new Map<number, { at: number; run: () => void; every?: number }>();
+  const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+  return {
+    now: () => now,
+    setTimeout(run, ms) {
+      const id = nextId++;
+      timers.set(id, { at: now + ms, run });
+      return { id };
+    },
+    setInterval(run, ms) {
+      const id = nextId++;
+      timers.set(id, { at: now + ms, run, every: ms });
+      return { id };
+    },
+    clear(handle: TimerHandle) {
+      timers.delete(handle.id as number);
+    },
+    async advance(ms) {
+      const end = now + ms;
+      for (;;) {
+        const due = [...timers.entries()]
+          .filter(([, timer]) => timer.at <= end)
+          .sort((a, b) => a[1].at - b[1].at || a[0] - b[0])[0];
+        if (!due) break;
+        const [id, timer] = due;
+        now = Math.max(now, timer.at);
+        if (timer.every) timer.at += timer.every;
+        else timers.delete(id);
+        timer.run();
+        await settle();
+      }
+      now = end;
+      await settle();
+    },
+    get pending() {
+      return timers.size;
+    },
+  };
+}
+
+/** A temp folder that the returned function removes. */
+export async function tempFolder(prefix: string): Promise<{ path: string; remove: () => Promise<void> }> {
+  const path = await mkdtemp(join(tmpdir(), `tesmoran-${prefix}-`));
+  return { path, remove: () => rm(path, { recursive: true, force: true }) };
+}
+
+/** A sandbox of its own for one test file, with its data in a temp folder. */
+export async function testSandbox(options: SandboxOptions = {}): Promise<{
+  sb: Sandbox;
+  close: () => Promise<void>;
+}> {
+  const folder = await tempFolder("sandbox");
+  const sb = await startSandbox({ port: 0, dataDir: folder.path, ...options });
+  return {
+    sb,
+    close: async () => {
+      await sb.close();
+      await folder.remove();
+    },
+  };
+}
+
+/** The `local` profile pointed at a running sandbox. */
+export function buildFor(sb: Sandbox, runtime: Partial<BuildSettings["runtime"]> = {}): BuildSettings {
+  return {
+    profile: "local",
+    runtime: {
+      apiOrigin: sb.origins.api,
+      webOrigin: sb.origins.web,
+      updateOrigin: sb.origins.update,
+      development: false,
+      fixtures: true,
+      ...runtime,
+    },
+    keys: sb.keys,
+    siteOrigin: "https://tesmoran.example",
+    checkoutOrigin: sb.origins.checkout,
+    supportAddress: "support@tesmoran.example",
+  };
+}
+
+export interface TestLauncher {
+  ctx: ServiceContext;
+  shell: MemoryShell;
+  clock: ManualClock;
+  /** The folders the shell reports, inside the test's temp folder. */
+  userData: string;
+  localData: string;
+  files: ReturnType<typeof dataFiles>;
+  identityFile: string;
+  /** Runs the launcher's entry as the process would. */
+  start(): Promise<void>;
+}
+
+export interface TestLauncherOptions {
+  argv?: string[];
+  build?: BuildSettings;
+  shell?: MemoryShellOptions;
+  clock?: ManualClock;
+}
+
+/** A launcher on the in-memory platform, with its user folders inside `root`. */
+export function testLauncher(sb: Sandbox, root: string, options: TestLauncherOptions = {}): TestLauncher {
+  const userData = join(root, "user-data");
+  const localData = join(root, "local-data");
+  const shell = memoryShell({ userData, localData, desktop: join(root, "desktop"), ...options.shell });
+  const clock = options.clock ?? manualClock();
+  const ctx = createContext({
+    build: options.build ?? buildFor(sb),
+    shell,
+    argv: options.argv ?? [],
+    mainScript: join(root, "app", "service", "main.js"),
+    clock,
+  });
+  return {
+    ctx,
+    shell,
+    clock,
+    userData,
+    localData,
+    files: dataFiles(dataRootIn(userData)),
+    identityFile: join(localData, "Tesmoran", "Identity", "device.json"),
+    start: () => launcherEntry(ctx),
+  };
+}
+
+/** The pushed states of the launcher's window. */
+export function pushedStates(shell: MemoryShell): Array<Record<string, unknown>> {
+  return shell.window.pushed("launcher:state") as Array<Record<string, unknown>>;
+}
