@@ -3,3 +3,4 @@ export * from "./chromium-window.js";
 export * from "./memory.js";
 export * from "./port.js";
 export * from "./process-runner.js";
+export * from "./protected-storage.js";
