@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { promises as fs } from "node:fs";
+import { promises as fs, lstatSync, unlinkSync } from "node:fs";
 import { dirname } from "node:path";
 
 /** Rename errors that Windows reports while a scanner or indexer holds the file for a moment. */
@@ -138,4 +138,37 @@ export async function removeFile(path: string): Promise<void> {
   } catch (error) {
     if (errorCode(error) !== "ENOENT") throw error;
   }
+}
+
+/**
+ * `removeFile` with synchronous calls, for loops over thousands of files where a thread-pool round
+ * trip per call would dominate; the checks are the same.
+ */
+export function removeFileSync(path: string): void {
+  const status = lstatSync(path, { throwIfNoEntry: false });
+  if (status === undefined) return;
+  if (!status.isFile()) throw new Error("Refusing to remove non-file");
+  try {
+    unlinkSync(path);
+  } catch (error) {
+    if (errorCode(error) !== "ENOENT") throw error;
+  }
+}
+
+/**
+ * Gives the event loop a turn once `sliceMs` of synchronous work has passed since the last turn, so a
+ * long loop of synchronous file calls keeps timers, IPC and commands served.
+ */
+export function eventLoopTurns(sliceMs = 8): () => Promise<void> | undefined {
+  let last = performance.now();
+  return () => {
+    const now = performance.now();
+    if (now - last < sliceMs) return undefined;
+    return new Promise<void>((resolve) =>
+      setImmediate(() => {
+        last = performance.now();
+        resolve();
+      }),
+    );
+  };
 }

@@ -1,0 +1,126 @@
+import { createHash } from "node:crypto";
+import { promises as fs, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, relative } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type CommitFile, commitRelease } from "./commit.js";
+import type { InstallationRecord } from "./installation-records.js";
+
+let dir: string;
+let root: string;
+beforeEach(async () => {
+  dir = await fs.mkdtemp(join(tmpdir(), "tesmoran-commit-"));
+  root = join(dir, "ember-stable");
+});
+afterEach(async () => {
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+const digest = (text: string) => createHash("sha256").update(text).digest("hex");
+
+function record(version: string): InstallationRecord {
+  return {
+    titleId: "ember",
+    productId: "ember-standard",
+    channel: "stable",
+    version,
+    manifest: { kid: "production-1", payload: "e30", signature: version.replaceAll(".", "") },
+  };
+}
+
+async function layout(files: Record<string, string>): Promise<void> {
+  for (const [path, content] of Object.entries(files)) {
+    await fs.mkdir(dirname(join(root, path)), { recursive: true });
+    await fs.writeFile(join(root, path), content);
+  }
+}
+
+async function tree(folder = root): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  const entries = await fs.readdir(folder, { withFileTypes: true });
+  if (entries.length === 0 && folder !== root) out[`${relative(root, folder)}/`] = "";
+  for (const entry of entries) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) Object.assign(out, await tree(path));
+    else out[relative(root, path)] = await fs.readFile(path, "utf8");
+  }
+  return out;
+}
+
+const installedOld = {
+  "bin/game.exe": "exe v1",
+  "data/a.pak": "a v1",
+  "data/old.pak": "dropped in v2",
+  "data/saves/slot1.sav": "my save",
+  ".tesmoran/owner.json": '{"titleId":"ember","productId":"ember-standard"}',
+  ".tesmoran/installed.json": JSON.stringify(record("1.0.0")),
+};
+const staged = {
+  ".tesmoran/stage/bin/game.exe": "exe v2",
+  ".tesmoran/stage/maps/new/one.map": "map",
+};
+const changes: CommitFile[] = [
+  { path: "bin/game.exe", newHash: digest("exe v2") },
+  { path: "maps/new/one.map", newHash: digest("map") },
+  { path: "data/old.pak", newHash: null },
+];
+
+describe("commitRelease", () => {
+  it("replaces, adds and removes files, writes the record and leaves no journal or copies", async () => {
+    await layout({ ...installedOld, ...staged });
+    const progress: string[] = [];
+    await commitRelease({
+      root,
+      files: changes,
+      record: record("2.0.0"),
+      onProgress: (done, total) => progress.push(`${done}/${total}`),
+    });
+    expect(await tree()).toEqual({
+      "bin/game.exe": "exe v2",
+      "data/a.pak": "a v1",
+      "data/saves/slot1.sav": "my save",
+      "maps/new/one.map": "map",
+      ".tesmoran/owner.json": installedOld[".tesmoran/owner.json"],
+      ".tesmoran/installed.json": JSON.stringify(record("2.0.0")),
+      ".tesmoran/backup/": "",
+      ".tesmoran/stage/": "",
+    });
+    expect(progress).toEqual(["1/3", "2/3", "3/3"]);
+  });
+
+  it("rolls back at once when a file cannot be moved and passes on the failure", async () => {
+    await layout({ ...installedOld, ...staged });
+    // Once the first files have moved, the last staged file vanishes from under the commit.
+    const onProgress = (done: number) => {
+      if (done === 2) rmSync(join(root, ".tesmoran/stage/maps/new/one.map"));
+    };
+    await expect(
+      commitRelease({ root, files: changes, record: record("2.0.0"), onProgress }),
+    ).rejects.toMatchObject({
+      code: "ENOENT",
+    });
+    expect(await tree()).toEqual({
+      ...installedOld,
+      ".tesmoran/backup/bin/": "",
+      ".tesmoran/backup/data/": "",
+      ".tesmoran/stage/bin/": "",
+      ".tesmoran/stage/maps/new/": "",
+      // Recovery removes files only; the folder made for the new map stays, empty.
+      "maps/new/": "",
+    });
+  });
+
+  it.each([
+    ["a staged file is missing", { ...installedOld }, "Staged file missing: bin/game.exe"],
+    [
+      "a folder stands at a target path",
+      { ...installedOld, ...staged, "maps/new/one.map/x": "" },
+      "Refusing to remove non-file",
+    ],
+  ])("changes nothing when %s", async (_case, files, message) => {
+    await layout(files);
+    const before = await tree();
+    await expect(commitRelease({ root, files: changes, record: record("2.0.0") })).rejects.toThrow(message);
+    expect(await tree()).toEqual(before);
+  });
+});

@@ -1,0 +1,170 @@
+import { createHash } from "node:crypto";
+import { promises as fs } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, relative } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { InstallationRecord, RecoveryJournal } from "./installation-records.js";
+import { recover } from "./recovery.js";
+
+let dir: string;
+let root: string;
+beforeEach(async () => {
+  dir = await fs.mkdtemp(join(tmpdir(), "tesmoran-recover-"));
+  root = join(dir, "ember-stable");
+});
+afterEach(async () => {
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+const digest = (text: string) => createHash("sha256").update(text).digest("hex");
+
+const previous: InstallationRecord = {
+  titleId: "ember",
+  productId: "ember-standard",
+  channel: "stable",
+  version: "1.0.0",
+  manifest: { kid: "production-1", payload: "e30", signature: "c2ln" },
+};
+
+/** Lays out files (relative path to content) in the root. */
+async function layout(files: Record<string, string>): Promise<void> {
+  for (const [path, content] of Object.entries(files)) {
+    await fs.mkdir(dirname(join(root, path)), { recursive: true });
+    await fs.writeFile(join(root, path), content);
+  }
+}
+
+/** Every file below the root, folders that hold nothing included as "<folder>/". */
+async function tree(folder = root): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  const entries = await fs.readdir(folder, { withFileTypes: true });
+  if (entries.length === 0 && folder !== root) out[`${relative(root, folder)}/`] = "";
+  for (const entry of entries) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) Object.assign(out, await tree(path));
+    else out[relative(root, path)] = await fs.readFile(path, "utf8");
+  }
+  return out;
+}
+
+function journal(overrides: Partial<RecoveryJournal> = {}): string {
+  const operations: RecoveryJournal["operations"] = [
+    // Old file moved aside, new one already in place.
+    { path: "bin/game.exe", hadOld: true, newHash: digest("exe v2") },
+    // Old file still in place, new one still staged.
+    { path: "data/a.pak", hadOld: true, newHash: digest("a v2") },
+    // New file, already moved into place.
+    { path: "data/new.pak", hadOld: false, newHash: digest("new") },
+    // New file, still staged.
+    { path: "data/later.pak", hadOld: false, newHash: digest("later") },
+  ];
+  return JSON.stringify({ schema: 1, phase: "prepared", operations, previous, ...overrides });
+}
+
+/** An update interrupted half way, beside a save file and an extra file of the player's. */
+const interrupted = {
+  "bin/game.exe": "exe v2",
+  ".tesmoran/backup/bin/game.exe": "exe v1",
+  "data/a.pak": "a v1",
+  ".tesmoran/stage/data/a.pak": "a v2",
+  "data/new.pak": "new",
+  ".tesmoran/stage/data/later.pak": "later",
+  "data/saves/slot1.sav": "my save",
+  "notes.txt": "mine",
+  ".tesmoran/owner.json": '{"titleId":"ember","productId":"ember-standard"}',
+  ".tesmoran/installed.json": '{"version":"2.0.0"}',
+};
+
+const emptiedCopyFolders = {
+  ".tesmoran/backup/bin/": "",
+  ".tesmoran/stage/data/": "",
+};
+
+describe("recover of a prepared commit", () => {
+  it.each([
+    ["restores the previous record", previous, JSON.stringify(previous)],
+    ["removes the record when there was none", null, undefined],
+  ])("brings back every old file, removes the new ones and %s", async (_case, before, record) => {
+    await layout({ ...interrupted, ".tesmoran/journal.json": journal({ previous: before }) });
+    await recover(root);
+    const expected: Record<string, string> = {
+      "bin/game.exe": "exe v1",
+      "data/a.pak": "a v1",
+      "data/saves/slot1.sav": "my save",
+      "notes.txt": "mine",
+      ".tesmoran/owner.json": interrupted[".tesmoran/owner.json"],
+      ...emptiedCopyFolders,
+    };
+    if (record !== undefined) expected[".tesmoran/installed.json"] = record;
+    expect(await tree()).toEqual(expected);
+  });
+
+  it("stops at a new file whose content is not the staged one and keeps the journal and copies", async () => {
+    const files = { ...interrupted, "data/new.pak": "someone else's", ".tesmoran/journal.json": journal() };
+    await layout(files);
+    await expect(recover(root)).rejects.toThrow("Unexpected file during recovery; manual review required");
+    const after = await tree();
+    // The later operation was rolled back first; the earlier ones and every copy are as they were.
+    expect(after["data/later.pak"]).toBeUndefined();
+    expect(after).toMatchObject({
+      "data/new.pak": "someone else's",
+      "bin/game.exe": "exe v2",
+      ".tesmoran/backup/bin/game.exe": "exe v1",
+      ".tesmoran/stage/data/a.pak": "a v2",
+      ".tesmoran/journal.json": files[".tesmoran/journal.json"],
+      ".tesmoran/installed.json": '{"version":"2.0.0"}',
+    });
+
+    // Once someone has moved the stranger away, the same journal finishes the roll-back.
+    await fs.rm(join(root, "data/new.pak"));
+    await recover(root);
+    expect(await tree()).toMatchObject({
+      "bin/game.exe": "exe v1",
+      ".tesmoran/installed.json": JSON.stringify(previous),
+    });
+  });
+
+  it("refuses an operation path outside the root before touching anything", async () => {
+    await fs.mkdir(join(dir, "outside"));
+    await fs.writeFile(join(dir, "outside", "x"), "not ours");
+    const operations = [
+      { path: "data/new.pak", hadOld: false, newHash: digest("new") },
+      { path: "../outside/x", hadOld: false, newHash: digest("not ours") },
+    ];
+    await layout({
+      "data/new.pak": "new",
+      ".tesmoran/journal.json": JSON.stringify({ schema: 1, phase: "prepared", operations }),
+    });
+    await expect(recover(root)).rejects.toThrow("Path escaped installation");
+    expect(await fs.readFile(join(dir, "outside", "x"), "utf8")).toBe("not ours");
+    expect((await tree())["data/new.pak"]).toBe("new");
+  });
+});
+
+describe("recover in other cases", () => {
+  it("after a commit that went through, removes only the copies and the journal", async () => {
+    await layout({ ...interrupted, ".tesmoran/journal.json": journal({ phase: "committed" }) });
+    await recover(root);
+    const { ".tesmoran/backup/bin/game.exe": _b, ".tesmoran/stage/data/a.pak": _s, ...kept } = interrupted;
+    const { ".tesmoran/stage/data/later.pak": _l, ...rest } = kept;
+    expect(await tree()).toEqual({ ...rest, ...emptiedCopyFolders });
+  });
+
+  it("refuses a journal of another schema and changes nothing", async () => {
+    const files = { ...interrupted, ".tesmoran/journal.json": journal({ schema: 2 as 1 }) };
+    await layout(files);
+    await expect(recover(root)).rejects.toThrow("Unsupported recovery journal");
+    expect(await tree()).toEqual(files);
+  });
+
+  it.each([
+    ["no journal", undefined],
+    ["a journal that holds null", "null"],
+  ])("with %s leaves stage leftovers alone", async (_case, content) => {
+    const files: Record<string, string> = { ".tesmoran/stage/data/a.pak": "a v2", "data/a.pak": "a v1" };
+    if (content !== undefined) files[".tesmoran/journal.json"] = content;
+    await layout(files);
+    await recover(root);
+    expect(await tree()).toEqual(files);
+  });
+});
