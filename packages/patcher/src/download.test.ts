@@ -1,3 +1,4 @@
+import type { ReleaseManifest } from "@tesmoran/contracts";
 import { describe, expect, it, vi } from "vitest";
 import {
   ChunkDownloader,
@@ -7,6 +8,26 @@ import {
   DownloadHttpError,
   urlResponse,
 } from "./download.js";
+
+function manifest(titleId: string, files: { hash: string; size: number }[][]): ReleaseManifest {
+  return {
+    schema: 1,
+    kind: "tesmoran-release",
+    titleId,
+    platform: "win32-x64",
+    version: "1.0.0",
+    entryPoint: "game.exe",
+    chunkSize: 4194304,
+    fixture: false,
+    createdAt: 1,
+    files: files.map((chunks, n) => ({
+      path: n === 0 ? "game.exe" : `data/${n}.bin`,
+      size: chunks.reduce((sum, c) => sum + c.size, 0),
+      hash: "0".repeat(64),
+      chunks,
+    })),
+  };
+}
 
 /** A clock that moves only when told, firing due timers in order. */
 class ManualClock implements DownloadClock {
@@ -51,7 +72,7 @@ function downloader(overrides: Partial<ChunkDownloaderOptions> = {}) {
   const job = new AbortController();
   const options: ChunkDownloaderOptions = {
     apiOrigin: "http://api.test",
-    manifest: { titleId: "emberlight", files: [{ chunks: [{ hash: hashA, size: 4 }] }] },
+    manifest: manifest("emberlight", [[{ hash: hashA, size: 4 }]]),
     grant: async () => ({ token: "token" }),
     signal: job.signal,
     fetch: async () => {
@@ -93,23 +114,16 @@ describe("manifest chunks", () => {
   it("keeps a repeated digest at its first place with its last size", () => {
     const c = "c".repeat(64);
     const { d } = downloader({
-      manifest: {
-        titleId: "emberlight",
-        files: [
-          {
-            chunks: [
-              { hash: hashB, size: 1 },
-              { hash: hashA, size: 2 },
-            ],
-          },
-          {
-            chunks: [
-              { hash: c, size: 3 },
-              { hash: hashB, size: 9 },
-            ],
-          },
+      manifest: manifest("emberlight", [
+        [
+          { hash: hashB, size: 1 },
+          { hash: hashA, size: 2 },
         ],
-      },
+        [
+          { hash: c, size: 3 },
+          { hash: hashB, size: 9 },
+        ],
+      ]),
     });
     expect([...d.chunks]).toEqual([
       [hashB, 9],

@@ -1,3 +1,4 @@
+import { hashSchema, type ReleaseManifest } from "@tesmoran/contracts";
 import { z } from "zod";
 
 /**
@@ -9,12 +10,6 @@ import { z } from "zod";
  * batch load at a time, so a burst of concurrent chunk requests never multiplies the load on the
  * service.
  */
-
-/** What the downloader reads of the job's release manifest. */
-export interface DownloadManifest {
-  titleId: string;
-  files: ReadonlyArray<{ chunks: ReadonlyArray<{ hash: string; size: number }> }>;
-}
 
 /** The fields of a download grant that the downloader reads (grants are not validated). */
 export interface ChunkGrant {
@@ -42,7 +37,7 @@ export interface ChunkDownloaderOptions {
   /** The service API origin. */
   apiOrigin: string;
   /** The job's release manifest; only `titleId` and the chunks of its files are read. */
-  manifest: DownloadManifest;
+  manifest: ReleaseManifest;
   /** With false the job's current grant; with true a renewed grant, which then becomes the current one. */
   grant(renew: boolean): Promise<ChunkGrant>;
   /** Aborted (reason "Download paused.") when the patch helper exits; ends every wait and request. */
@@ -81,13 +76,12 @@ const localExpiryLeadMs = 1_000;
 /** Host suffix of Azure Blob Storage account endpoints: the only hosts trusted for direct links. */
 const blobStorageHostSuffix = ".blob.core.windows.net";
 const storageAccountName = /^[a-z0-9]{3,24}$/;
-const digest = /^[a-f0-9]{64}$/;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 /** The answer of `POST /downloads/urls`; members it does not name are dropped. */
 export const urlResponse = z.object({
   expiresAt: z.iso.datetime(),
-  urls: z.array(z.object({ hash: z.string().regex(digest), url: z.url() })).max(maxHashesPerRequest),
+  urls: z.array(z.object({ hash: hashSchema, url: z.url() })).max(maxHashesPerRequest),
 });
 
 export type ChunkUrlBatch = z.infer<typeof urlResponse>;
