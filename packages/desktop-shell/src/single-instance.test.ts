@@ -1,0 +1,95 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import { instanceAddress, LocalSocketInstance } from "./single-instance.js";
+
+const fixture = fileURLToPath(new URL("./fixtures/instance-process.mjs", import.meta.url));
+const children: ChildProcess[] = [];
+const dirs: string[] = [];
+
+afterEach(() => {
+  for (const child of children.splice(0)) child.kill("SIGKILL");
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function runtimeDir(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "instance-"));
+  dirs.push(dir);
+  return dir;
+}
+
+/** Starts one launcher process and collects its output lines. */
+function start(dir: string, ...argv: string[]) {
+  const child = spawn(process.execPath, [fixture, dir, ...argv], { stdio: ["ignore", "pipe", "inherit"] });
+  children.push(child);
+  const lines: string[] = [];
+  let buffer = "";
+  child.stdout!.on("data", (chunk) => {
+    buffer += chunk;
+    const parts = buffer.split("\n");
+    buffer = parts.pop()!;
+    lines.push(...parts);
+  });
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return { child, lines, exited };
+}
+
+describe.skipIf(process.platform === "win32")("single instance across real processes", () => {
+  it("hands a second start's launcher link to the first, and the second exits at once", async () => {
+    const dir = runtimeDir();
+    const first = start(dir);
+    await expect.poll(() => first.lines).toEqual(["first"]);
+
+    const second = start(dir, "--flag", "tesmoran://games/emberlight?channel=beta");
+    expect(await second.exited).toBe(0);
+    expect(second.lines).toEqual(["second"]);
+    await expect
+      .poll(() => first.lines)
+      .toEqual(["first", JSON.stringify(["--flag", "tesmoran://games/emberlight?channel=beta"])]);
+    expect(statSync(path.join(dir, "tesmoran-launcher.sock")).mode & 0o077).toBe(0);
+  });
+
+  it("takes over the socket of an instance that died", async () => {
+    const dir = runtimeDir();
+    const dead = start(dir);
+    await expect.poll(() => dead.lines).toEqual(["first"]);
+    dead.child.kill("SIGKILL");
+    await dead.exited;
+
+    const next = start(dir, "tesmoran://auth/x");
+    await expect.poll(() => next.lines).toEqual(["first"]);
+    const later = start(dir, "tesmoran://games/gravelkite");
+    expect(await later.exited).toBe(0);
+    await expect.poll(() => next.lines).toEqual(["first", JSON.stringify(["tesmoran://games/gravelkite"])]);
+  });
+
+  it("keeps hand-overs that arrive before anyone listens, and frees the lock on release", async () => {
+    const dir = runtimeDir();
+    const instance = new LocalSocketInstance({ runtimeDir: dir });
+    const lock = (await instance.acquire([]))!;
+    expect(await new LocalSocketInstance({ runtimeDir: dir }).acquire(["a"])).toBeNull();
+    const received: string[][] = [];
+    lock.onSecondInstance((argv) => received.push(argv));
+    expect(received).toEqual([["a"]]);
+    await lock.release();
+    const again = await instance.acquire([]);
+    expect(again).not.toBeNull();
+    await again!.release();
+  });
+
+  it("tightens a loose socket folder of the user's and refuses one another user owns", () => {
+    const dir = runtimeDir();
+    chmodSync(dir, 0o777);
+    expect(instanceAddress({ runtimeDir: dir })).toBe(path.join(dir, "tesmoran-launcher.sock"));
+    expect(statSync(dir).mode & 0o077).toBe(0);
+    if (process.getuid?.() === 0) {
+      const foreign = path.join(dir, "foreign");
+      mkdirSync(foreign);
+      chownSync(foreign, 65534, 65534);
+      expect(() => instanceAddress({ runtimeDir: foreign })).toThrow("not the user's own folder");
+    }
+  });
+});
