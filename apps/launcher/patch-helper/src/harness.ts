@@ -1,9 +1,9 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import type { ReleaseManifest } from "@tesmoran/contracts";
 import {
   ChunkDownloader,
   type ChunkGrant,
-  type DownloadManifest,
   type FetchFunction,
   type HelperToServiceMessage,
   type PatchStartOptions,
@@ -22,7 +22,7 @@ export const helperScript = fileURLToPath(new URL("../dist/index.js", import.met
 export interface HarnessOptions {
   start: PatchStartOptions;
   /** The release manifest, parsed; the downloader reads its title and chunks. */
-  manifest: DownloadManifest;
+  manifest: ReleaseManifest;
   apiOrigin: string;
   /** The job's grant (false) or a renewed one (true). */
   grant: (renew: boolean) => Promise<ChunkGrant>;

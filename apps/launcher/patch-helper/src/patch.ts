@@ -29,17 +29,16 @@ export interface Store {
   /** `installed.json`'s content, or null. */
   installedRecord(root: string): Promise<InstalledRecord | null>;
   /**
-   * Puts the staged files in place and writes `installed.json`, through the journal, so that an
-   * interruption at any point is rolled back or finished by `recover`. Paths not named stay as they are.
+   * Puts the staged files in place (`newHash` set) and removes dropped ones (`newHash` null), then
+   * writes `installed.json`, all through the journal, so that an interruption at any point is rolled
+   * back or finished by `recover`. Paths not named stay as they are.
    */
   commit(
     root: string,
-    files: readonly { path: string; hash: string }[],
+    files: readonly { path: string; newHash: string | null }[],
     record: InstalledRecord,
-    onFile: () => void,
+    onProgress: (done: number, total: number) => void,
   ): Promise<void>;
-  /** Removes files of the old release that the new one does not name. */
-  removeObsolete(root: string, paths: readonly string[]): Promise<void>;
   installedPath(root: string, path: string): Promise<string>;
   stagePath(root: string, path: string): Promise<string>;
   removeFile(path: string): Promise<void>;
@@ -48,7 +47,7 @@ export interface Store {
 export interface InstalledRecord {
   titleId: string;
   productId: string;
-  channel: string;
+  channel: "stable" | "beta";
   version: string;
   manifest: PatchStartOptions["manifest"];
 }
@@ -114,7 +113,7 @@ export async function runPatch(
     link.send({ type: "phase", phase: name });
   };
 
-  const release_ = await store.installationLock(root, options.titleId, productIdOf(options));
+  const release_ = await store.installationLock(root, options.titleId, options.productId);
   try {
     await store.recover(root);
     const previousRecord = await store.installedRecord(root);
@@ -167,31 +166,31 @@ export async function runPatch(
     if (await link.running()) throw new CancelledError();
     link.signal.throwIfAborted();
 
+    const wanted = new Set(release.files.map((file) => file.path));
+    const changes = [
+      ...plan.stage.map((file) => ({ path: file.path, newHash: file.hash })),
+      ...(previous?.files ?? [])
+        .filter((file) => !wanted.has(file.path))
+        .map((file) => ({ path: file.path, newHash: null })),
+    ];
     counters.commitDone = 0;
-    counters.commitTotal = plan.stage.length;
+    counters.commitTotal = changes.length;
     report();
     await phase("committing");
     const record: InstalledRecord = {
       titleId: options.titleId,
-      productId: productIdOf(options),
+      productId: options.productId,
       channel: options.channel,
       version: release.version,
       manifest: options.manifest,
     };
-    await store.commit(
-      root,
-      plan.stage.map((file) => ({ path: file.path, hash: file.hash })),
-      record,
-      () => {
-        counters.commitDone = (counters.commitDone ?? 0) + 1;
-        report();
-      },
-    );
+    await store.commit(root, changes, record, (done, total) => {
+      counters.commitDone = done;
+      counters.commitTotal = total;
+      report();
+    });
 
     await phase("finalizing");
-    const wanted = new Set(release.files.map((file) => file.path));
-    const obsolete = (previous?.files ?? []).map((file) => file.path).filter((path) => !wanted.has(path));
-    await store.removeObsolete(root, obsolete);
     await clearStage(root, store);
     // What this run fetched is installed now; the cache keeps only what other jobs may still need.
     await Promise.all([...fetched].map((hash) => cache.remove(hash)));
@@ -205,10 +204,6 @@ export async function runPatch(
     progress.stop();
     await release_();
   }
-}
-
-function productIdOf(options: PatchStartOptions): string {
-  return options.productId;
 }
 
 /** Removes every file left below the stage folder, then the folders that became empty. */
