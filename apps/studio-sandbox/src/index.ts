@@ -1,4 +1,3 @@
-export type { ReleaseChannel } from "./model.js";
 export { developmentKid, localKid, storageAccount, storageHost } from "./model.js";
 export type { Sandbox } from "./sandbox.js";
 export { startSandbox } from "./sandbox.js";
@@ -7,7 +6,6 @@ export type {
   FaultAnswer,
   PublishedRelease,
   PublishOptions,
-  ReleaseManifestShape,
   SandboxFaults,
   SandboxOptions,
   SandboxOrigins,

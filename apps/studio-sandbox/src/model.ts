@@ -1,7 +1,4 @@
-/** Release channels of titles. */
-export type ReleaseChannel = "stable" | "beta";
-
-export const releaseChannels: readonly ReleaseChannel[] = ["stable", "beta"];
+export type { ReleaseChannel } from "@tesmoran/contracts";
 
 /** Storage account name of the direct-download host; 3 to 24 lower-case letters and digits. */
 export const storageAccount = "tesmoransandbox";
@@ -12,7 +9,7 @@ export const storageHostSuffix = ".blob.core.windows.net";
 export const storageHost = `${storageAccount}${storageHostSuffix}`;
 
 /** Chunk size of every release. */
-export const chunkSize = 4 * 1024 * 1024;
+export const chunkSize = 4_194_304;
 
 /** Key id of the release signing key for builds of the local profile. */
 export const localKid = "local-1";

@@ -1,4 +1,4 @@
-import type { ReleaseChannel } from "./model.js";
+import type { ReleaseChannel, ReleaseManifest, SignedEnvelope } from "@tesmoran/contracts";
 
 /** Serialised origins of the sandbox's listeners. */
 export interface SandboxOrigins {
@@ -63,26 +63,11 @@ export interface PublishOptions {
 export interface PublishedRelease {
   releaseId: string;
   /** The signed envelope exactly as grants carry it. */
-  envelope: { kid: string; payload: string; signature: string };
+  envelope: SignedEnvelope;
   /** The manifest (parsed payload). */
-  manifest: ReleaseManifestShape;
+  manifest: ReleaseManifest;
   /** SHA-256 of the payload text (the canonical manifest text). */
   manifestDigest: string;
-}
-
-/** The manifest as the sandbox writes it (the launcher's contracts validate the same shape). */
-export interface ReleaseManifestShape {
-  schema: 1;
-  kind: "tesmoran-release";
-  titleId: string;
-  platform: "win32-x64";
-  version: string;
-  entryPoint: string;
-  chunkSize: number;
-  fixture: boolean;
-  createdAt: number;
-  prerequisites?: Array<{ path: string; publisher: string; args: string[]; elevation: boolean }>;
-  files: Array<{ path: string; size: number; hash: string; chunks: Array<{ hash: string; size: number }> }>;
 }
 
 /** One scripted answer; see the README for every form. */

@@ -1,0 +1,135 @@
+import { generatedBytes } from "./chunk-store.js";
+import { developmentKid, localKid, type ReleaseChannel } from "./model.js";
+import type { SourceFile } from "./releases.js";
+import type { PublishOptions } from "./types.js";
+
+/** A seed file: the concatenation of generated parts, or a text. */
+interface SeedFile {
+  path: string;
+  parts?: Array<[seed: string, size: number]>;
+  text?: string;
+}
+
+export interface SeedRelease {
+  files: SeedFile[];
+  options: PublishOptions & { createdAt: number };
+}
+
+const KiB = 1024;
+const MiB = 1024 * KiB;
+
+const emberlightPrerequisites = [
+  {
+    path: "redist/vc_redist.x64.exe",
+    publisher: "Microsoft Corporation",
+    args: ["/install", "/quiet", "/norestart"],
+    elevation: true,
+  },
+  {
+    path: "redist/TesmoranRuntimeSetup.exe",
+    publisher: "Tesmoran Studios",
+    args: ["/silent"],
+    elevation: false,
+  },
+];
+
+function emberlight(version: string, channel: ReleaseChannel, createdAt: number, notes: string): SeedRelease {
+  const beta = channel === "beta";
+  const files: SeedFile[] = [
+    { path: "Emberlight.exe", parts: [[`emberlight/exe/${version}`, 384 * KiB]] },
+    { path: "README.txt", text: `Emberlight ${version}\r\n\r\n${notes}\r\n` },
+    // The first 4 MiB chunk stays the same in every release; only the tail changes.
+    {
+      path: "data/world.pak",
+      parts: [
+        ["emberlight/world/base", 4 * MiB],
+        [`emberlight/world/tail/${version}`, 192 * KiB],
+      ],
+    },
+    { path: "data/ui.pak", parts: [[beta ? "emberlight/ui/beta" : "emberlight/ui", 256 * KiB]] },
+    // Two files with the same content: one chunk digest in two places.
+    { path: "data/voices-en.pak", parts: [["emberlight/voices", 128 * KiB]] },
+    { path: "data/voices-fr.pak", parts: [["emberlight/voices", 128 * KiB]] },
+    { path: "data/settings.cfg", text: "" },
+    { path: "redist/vc_redist.x64.exe", parts: [["redist/vc/14.40", 96 * KiB]] },
+    { path: "redist/TesmoranRuntimeSetup.exe", parts: [["redist/runtime/2", 64 * KiB]] },
+  ];
+  if (beta) files.push({ path: "data/beta-feedback.dll", parts: [["emberlight/feedback", 48 * KiB]] });
+  return {
+    files,
+    options: {
+      titleId: "emberlight",
+      version,
+      channel,
+      notes,
+      createdAt,
+      entryPoint: "Emberlight.exe",
+      prerequisites: emberlightPrerequisites,
+    },
+  };
+}
+
+function gravelkite(version: string, channel: ReleaseChannel, createdAt: number, notes: string): SeedRelease {
+  const files: SeedFile[] = [
+    { path: "Gravelkite.exe", parts: [[`gravelkite/exe/${version}`, 320 * KiB]] },
+    { path: "content/desert.pak", parts: [["gravelkite/desert", 512 * KiB]] },
+    { path: "content/kites.pak", parts: [["gravelkite/kites", 256 * KiB]] },
+  ];
+  if (channel === "beta")
+    files.push({ path: "content/saltflats.pak", parts: [["gravelkite/saltflats", 96 * KiB]] });
+  return { files, options: { titleId: "gravelkite", version, channel, notes, createdAt } };
+}
+
+/** The seed releases, in publication order (a later release of a channel becomes its latest). */
+export const seedReleases: SeedRelease[] = [
+  emberlight("1.3.0", "stable", Date.UTC(2025, 8, 2, 10), "Lantern upgrades and the Vessa docks."),
+  emberlight("1.4.0", "stable", Date.UTC(2025, 10, 18, 10), "The Beacon District opens. Faster loading."),
+  emberlight(
+    "1.5.0-beta.1",
+    "beta",
+    Date.UTC(2026, 0, 12, 10),
+    "Beta: new lighting, feedback capture with F8.",
+  ),
+  gravelkite("2.0.0", "stable", Date.UTC(2025, 9, 6, 9), "Crafting rebuilt from scratch."),
+  gravelkite("2.1.0-beta.1", "beta", Date.UTC(2026, 0, 20, 9), "Beta: the Salt Flats preview."),
+  {
+    files: [
+      { path: "Modkit.exe", parts: [["modkit/exe/1.0.0", 256 * KiB]] },
+      { path: "plugins/exporter.dll", parts: [["modkit/exporter", 64 * KiB]] },
+    ],
+    options: {
+      titleId: "tesmoran-modkit",
+      version: "1.0.0",
+      channel: "stable",
+      notes: "First release.",
+      createdAt: Date.UTC(2025, 6, 1, 8),
+    },
+  },
+  {
+    files: [
+      { path: "Fixture.exe", parts: [["fixture/exe", 32 * KiB]] },
+      { path: "fixture.dat", parts: [["fixture/data", 16 * KiB]] },
+    ],
+    options: {
+      titleId: "sandbox-fixture",
+      version: "0.1.0",
+      channel: "stable",
+      notes: "Development fixture.",
+      createdAt: Date.UTC(2025, 0, 1),
+      fixture: true,
+      kid: developmentKid,
+    },
+  },
+];
+
+export function seedSource(file: SeedFile): SourceFile {
+  return {
+    path: file.path,
+    async *read() {
+      if (file.text !== undefined) yield Buffer.from(file.text, "utf8");
+      for (const [seed, size] of file.parts ?? []) yield generatedBytes(seed, size);
+    },
+  };
+}
+
+export const defaultKid = localKid;
