@@ -6,3 +6,6 @@ export * from "./installation-records.js";
 export * from "./protocol.js";
 export { recover } from "./recovery.js";
 export { type PathPlatform, safePath, safePathSync } from "./safe-path.js";
+export { manifest } from "./strict-manifest.js";
+export { uninstall } from "./uninstall.js";
+export { verifyInstallation } from "./verify-installation.js";

@@ -1,3 +1,5 @@
+import type { ReleaseChannel, SignedEnvelope } from "@tesmoran/contracts";
+
 /** The metadata folder of an installation; no manifest path may begin with it, in any letter case. */
 export const metadataFolder = ".tesmoran";
 export const ownerFile = `${metadataFolder}/owner.json`;
@@ -7,13 +9,6 @@ export const journalFile = `${metadataFolder}/journal.json`;
 /** The stage and backup copy of a file lie at these prefixes followed by its manifest path. */
 export const stagePrefix = `${metadataFolder}/stage/`;
 export const backupPrefix = `${metadataFolder}/backup/`;
-
-/** A signed envelope as installation files hold it (`kid`, `payload`, `signature`). */
-export interface InstallationEnvelope {
-  kid: string;
-  payload: string;
-  signature: string;
-}
 
 /** `owner.json`: the title and edition that own the folder; written once, never changed. */
 export interface OwnershipRecord {
@@ -28,11 +23,11 @@ export interface OwnershipRecord {
 export interface InstallationRecord {
   titleId: string;
   productId: string;
-  channel: "stable" | "beta";
+  channel: ReleaseChannel;
   /** The version text of the installed manifest. */
   version: string;
   /** The signed release manifest whose files the folder holds. */
-  manifest: InstallationEnvelope;
+  manifest: SignedEnvelope;
 }
 
 /** One target file of a commit. */
