@@ -161,7 +161,13 @@ describe("verifyInstallation", () => {
   it.each([
     ["is missing", (path: string) => fs.rm(path)],
     ["is one byte longer", (path: string) => fs.appendFile(path, "!")],
-    ["is a folder", async (path: string) => (await fs.rm(path), fs.mkdir(path))],
+    [
+      "is a folder",
+      async (path: string) => {
+        await fs.rm(path);
+        await fs.mkdir(path);
+      },
+    ],
   ])("gives false when a manifest file %s", async (_case, change) => {
     await install({ ...game, "data/a.pak": "aaaa" });
     await change(join(root, "data/a.pak"));
