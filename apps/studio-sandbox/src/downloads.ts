@@ -43,7 +43,7 @@ export class DownloadTokens {
     return createHmac("sha256", this.#linkSecret).update(`GET\n${path}\n${expiry}\nr`).digest("base64url");
   }
 
-  /** The query of a signed link to a path, valid until `expiresAt` (ms; links carry whole seconds). */
+  /** The query of a signed link to a path, valid until `expiresAt` (ms since the epoch). */
   signedQuery(path: string, expiresAt: number): string {
     const se = isoSeconds(expiresAt);
     return `se=${encodeURIComponent(se)}&sp=r&sig=${this.linkSignature(path, se)}`;
@@ -65,7 +65,7 @@ export class DownloadTokens {
   }
 }
 
-/** ISO 8601 in UTC with the Z designator and whole seconds. */
+/** ISO 8601 in UTC with the Z designator; fractions of a second only when there are any. */
 export function isoSeconds(ms: number): string {
-  return new Date(Math.floor(ms / 1000) * 1000).toISOString().replace(".000Z", "Z");
+  return new Date(Math.floor(ms)).toISOString().replace(".000Z", "Z");
 }
