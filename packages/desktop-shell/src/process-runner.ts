@@ -26,6 +26,12 @@ export interface ProcessRunner {
   run(program: string, args: string[], options?: RunOptions): Promise<ProgramResult>;
   /** Starts a program detached from the launcher, output discarded; resolves once it started. */
   detach(program: string, args: string[], options?: { cwd?: string }): Promise<void>;
+  /**
+   * Starts a program detached and waits up to `waitMs` for it to end: its result when it ended,
+   * null when it still runs (it is then left running). For openers that may either hand the work
+   * to another program and exit, or become that program.
+   */
+  launch(program: string, args: string[], waitMs: number): Promise<ProgramResult | null>;
 }
 
 export const nodeProcessRunner: ProcessRunner = {
@@ -77,12 +83,41 @@ export const nodeProcessRunner: ProcessRunner = {
       });
     });
   },
+  launch(program, args, waitMs) {
+    return new Promise((resolve, reject) => {
+      const child = spawn(program, args, {
+        shell: false,
+        detached: true,
+        windowsHide: false,
+        stdio: ["ignore", "ignore", "pipe"],
+      });
+      const stderr: Buffer[] = [];
+      child.stderr.on("data", (chunk: Buffer) => stderr.push(chunk));
+      let timer: NodeJS.Timeout | undefined;
+      child.once("error", (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      child.once("spawn", () => {
+        timer = setTimeout(() => {
+          child.stderr.destroy();
+          child.unref();
+          resolve(null);
+        }, waitMs);
+      });
+      child.once("exit", (code) => {
+        clearTimeout(timer);
+        resolve({ code, stdout: "", stderr: Buffer.concat(stderr).toString("utf8") });
+      });
+    });
+  },
 };
 
 /** A runner for tests: records every call and answers from a function. */
 export class RecordingRunner implements ProcessRunner {
   readonly calls: { program: string; args: string[]; options: RunOptions }[] = [];
   readonly detached: { program: string; args: string[] }[] = [];
+  readonly launched: { program: string; args: string[] }[] = [];
 
   constructor(
     private readonly answer: (
@@ -103,5 +138,10 @@ export class RecordingRunner implements ProcessRunner {
 
   async detach(program: string, args: string[]): Promise<void> {
     this.detached.push({ program, args: [...args] });
+  }
+
+  async launch(program: string, args: string[]): Promise<ProgramResult | null> {
+    this.launched.push({ program, args: [...args] });
+    return this.answer(program, args, {});
   }
 }
