@@ -9,4 +9,5 @@ export * from "./process-runner.js";
 export * from "./protected-storage.js";
 export * from "./single-instance.js";
 export * from "./system.js";
+export * from "./updater.js";
 export * from "./windows-args.js";
