@@ -1,4 +1,5 @@
 export * from "./browser-path.js";
+export * from "./chromium-shell.js";
 export * from "./chromium-window.js";
 export * from "./dialogs.js";
 export * from "./folders.js";
