@@ -9,7 +9,7 @@ const usage = `Usage:
   cli.js serve [--port <base>] [--data <dir>] [--auto-approve[=<email>]] [--direct-storage] [--verbose]
   cli.js publish <folder> --title <id> --version <x.y.z> --channel <stable|beta>
          [--notes <text>] [--entry <path>] [--kid <key id>] [--fixture] [--not-latest]
-         [--prerequisite <path>=<publisher>[,elevated][,arg…]] [--port <base>] [--data <dir>]`;
+         [--prerequisite <path>=<publisher>[,elevated][,arg…]] [--port <base> | --api <origin>] [--data <dir>]`;
 
 function basePort(given: string | undefined): number {
   const text = given ?? process.env.TESMORAN_SANDBOX_PORT ?? String(defaultBasePort);
@@ -94,6 +94,7 @@ async function publish(args: string[]): Promise<void> {
       "not-latest": { type: "boolean" },
       prerequisite: { type: "string", multiple: true },
       port: { type: "string" },
+      api: { type: "string" },
       data: { type: "string" },
     },
   });
@@ -101,7 +102,7 @@ async function publish(args: string[]): Promise<void> {
   if (!folder || !values.title || !values.version || !values.channel) throw new Error(usage);
   const dataDir = values.data ?? defaultDataDir();
   const token = (await readFile(join(dataDir, "control-token"), "utf8").catch(() => "")).trim();
-  const api = `http://127.0.0.1:${basePort(values.port)}`;
+  const api = values.api ?? `http://127.0.0.1:${basePort(values.port)}`;
   const body = {
     folder: resolve(folder),
     titleId: values.title,

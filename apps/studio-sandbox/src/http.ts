@@ -251,13 +251,13 @@ export function requestListener(
       }
     }
     if (extra > 0) res.write(Buffer.alloc(extra, 0x78));
-    res.end();
+    // A declared length that the body does not fill would keep the client waiting: close the
+    // connection once the body is out (the socket is detached from the answer by then, so hold it now).
+    const socket = res.socket;
+    res.end(closeAfter ? () => socket?.destroy() : undefined);
     if (reply.chunk && reply.status >= 200 && reply.status < 300) {
       stats.chunkRequests += 1;
       stats.chunkBytes += limit + extra;
-    }
-    if (closeAfter) {
-      res.once("finish", () => res.socket?.destroy());
     }
   }
 }

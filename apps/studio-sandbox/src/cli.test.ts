@@ -1,0 +1,82 @@
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { once } from "node:events";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, expect, it } from "vitest";
+
+const cli = fileURLToPath(new URL("../dist/cli.js", import.meta.url));
+const run = promisify(execFile);
+
+let dataDir: string;
+let child: ChildProcess | undefined;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "tesmoran-sandbox-cli-"));
+});
+
+afterAll(async () => {
+  if (child && child.exitCode === null) {
+    child.kill("SIGKILL");
+    await once(child, "exit");
+  }
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+it("serves from the command line, publishes a folder into the running sandbox and stops on SIGINT", async () => {
+  child = spawn(process.execPath, [cli, "serve", "--port", "0", "--data", dataDir], {
+    stdio: ["ignore", "pipe", "pipe"],
+    env: { ...process.env, TESMORAN_SANDBOX_PASSWORD: "" },
+  });
+  let output = "";
+  child.stdout!.setEncoding("utf8").on("data", (text: string) => {
+    output += text;
+  });
+  while (!output.includes("Press Ctrl+C")) {
+    await Promise.race([
+      once(child.stdout!, "data"),
+      once(child, "exit").then(() => {
+        throw new Error(output);
+      }),
+    ]);
+  }
+  const origins = Object.fromEntries(
+    [...output.matchAll(/^ {2}(\w+) +(https?:\/\/\S+)$/gm)].map((m) => [m[1], m[2]]),
+  );
+  expect(Object.keys(origins).sort()).toEqual(["api", "checkout", "storage", "update", "web"]);
+
+  const folder = join(dataDir, "release");
+  await mkdir(folder);
+  await writeFile(join(folder, "Tool.exe"), "MZ");
+  const published = await run(process.execPath, [
+    cli,
+    "publish",
+    folder,
+    "--title",
+    "tesmoran-modkit",
+    "--version",
+    "1.1.0",
+    "--channel",
+    "stable",
+    "--notes",
+    "From the command line",
+    "--api",
+    origins.api!,
+    "--data",
+    dataDir,
+  ]);
+  expect(published.stdout).toContain("tesmoran-modkit-1.1.0-stable");
+  const catalog = (await (await fetch(`${origins.api}/catalog`)).json()) as Array<{
+    id: string;
+    latest?: { version: string };
+  }>;
+  expect(catalog.find((t) => t.id === "tesmoran-modkit")!.latest!.version).toBe("1.1.0");
+
+  child.kill("SIGINT");
+  const [code] = await once(child, "exit");
+  expect(code).toBe(0);
+  expect(output).toContain("Sandbox stopped.");
+  await expect(fetch(`${origins.api}/catalog`)).rejects.toThrow();
+});
