@@ -72,6 +72,7 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
   const fetchSlots = new Semaphore(Math.max(1, options.concurrency));
   const budget = new MemoryBudget(options.memory ?? 64 * 1024 * 1024);
   const fetching = new Map<string, Promise<Buffer>>();
+  const caching = new Set<Promise<unknown>>();
   const fetched = new Set<string>();
   const files: (Promise<StageFile> | undefined)[] = plan.stage.map(() => undefined);
   const opened: StageFile[] = [];
@@ -132,10 +133,14 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
     const bytes = fetchOnce(slot.hash, slot.size);
     fetching.set(slot.hash, bytes);
     // The entry stays until the chunk is in the cache, where later slots will look for it.
-    bytes
+    const putting = bytes
       .then((b) => cache.put(slot.hash, b))
       .catch(() => {})
-      .finally(() => fetching.delete(slot.hash));
+      .finally(() => {
+        fetching.delete(slot.hash);
+        caching.delete(putting);
+      });
+    caching.add(putting);
     return { bytes, shared: false };
   };
 
@@ -208,7 +213,7 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
       if (planned) counters.chunksTotal--;
       changed();
     }
-    if (stop.signal.aborted) throw stop.signal.reason;
+    // A verified chunk in hand is written even after a cancel: the next run then finds it.
     await file.put(slotIndex, placed.bytes, placed.written);
   };
 
@@ -249,6 +254,7 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
     signal.removeEventListener("abort", onCancel);
   }
   if (failure !== undefined || stop.signal.aborted) {
+    await Promise.allSettled([...caching]);
     await Promise.all(opened.map((file) => file.abort()));
     if (signal.aborted) throw new CancelledError();
     throw failure;

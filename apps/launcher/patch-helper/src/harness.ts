@@ -1,4 +1,5 @@
 import { type ChildProcess, fork } from "node:child_process";
+import { writeSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { ReleaseManifest } from "@tesmoran/contracts";
 import {
@@ -32,11 +33,15 @@ export interface HarnessOptions {
   running?: () => boolean | Promise<boolean>;
   /** Rewrites a chunk's bytes before they go out (to send damaged answers). */
   tamper?: (hash: string, bytes: Buffer) => Buffer;
+  /** Called after each chunk answer went out. */
+  afterChunk?: (hash: string, run: HarnessRun) => void;
   /** Called for every message of the helper, after it is recorded. */
   onMessage?: (message: HelperToServiceMessage, run: HarnessRun) => void;
   /** Shows the helper's standard error (for debugging); the service discards it. */
   showErrors?: boolean;
   execArgv?: string[];
+  /** Sends through `child.send` even where the socket can be written directly (to compare). */
+  plainSend?: boolean;
 }
 
 export type HarnessOutcome =
@@ -63,6 +68,69 @@ export function helperEnvironment(source: NodeJS.ProcessEnv = process.env): Node
   return env;
 }
 
+/**
+ * Writes protocol messages straight to the IPC socket, in the JSON-lines form of Node's "json"
+ * serialization. `child.send` runs JSON.stringify over each 5.6 MB base64 text (about 27 ms a chunk
+ * here, the whole budget of a fast download); framing the line ourselves around the base64 text, which
+ * never needs escaping, costs a tenth of that. Every message goes this way once it is used, so writes
+ * never interleave with Node's own queue.
+ */
+class ChannelWriter {
+  private readonly queue: Buffer[] = [];
+  private head = 0;
+  private spins = 0;
+
+  constructor(private readonly fd: number) {}
+
+  /** Bytes waiting for the socket. */
+  get backlog(): number {
+    let bytes = -this.head;
+    for (const buffer of this.queue) bytes += buffer.length;
+    return bytes;
+  }
+
+  send(message: ServiceToHelperMessage): void {
+    if (message.type === "chunk" && typeof message.bytes === "string") {
+      const head = `{"type":"chunk","requestId":${JSON.stringify(message.requestId)},"bytes":"`;
+      const line = Buffer.allocUnsafe(head.length + message.bytes.length + 3);
+      let at = line.write(head, 0, "latin1");
+      at += line.write(message.bytes, at, "latin1");
+      line.write('"}\n', at, "latin1");
+      this.push(line);
+    } else {
+      this.push(Buffer.from(`${JSON.stringify(message)}\n`, "utf8"));
+    }
+  }
+
+  private push(line: Buffer): void {
+    this.queue.push(line);
+    if (this.queue.length === 1) this.drain();
+  }
+
+  private drain = (): void => {
+    while (this.queue.length > 0) {
+      const buffer = this.queue[0]!;
+      try {
+        this.head += writeSync(this.fd, buffer, this.head, buffer.length - this.head);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EAGAIN") {
+          this.queue.length = 0;
+          return;
+        }
+        // The socket is full until the helper reads; look again soon without spinning hard.
+        if (this.spins++ < 8) setImmediate(this.drain);
+        else setTimeout(this.drain, 1);
+        return;
+      }
+      this.spins = 0;
+      if (this.head === buffer.length) {
+        this.queue.shift();
+        this.head = 0;
+      }
+    }
+  };
+}
+
 export function runHelper(options: HarnessOptions): HarnessRun {
   const child = fork(helperScript, [], {
     env: helperEnvironment(),
@@ -81,8 +149,15 @@ export function runHelper(options: HarnessOptions): HarnessRun {
   const messages: HelperToServiceMessage[] = [];
   const stats = { bytes: 0, chunks: 0, byHash: new Map<string, number>() };
   let outcome: HarnessOutcome | undefined;
+  let writer: ChannelWriter | undefined;
   const send = (message: ServiceToHelperMessage) => {
-    if (child.connected) child.send(message);
+    if (!child.connected) return;
+    if (options.plainSend !== true) {
+      const fd = (child.channel as { fd?: number } | null | undefined)?.fd;
+      if (!writer && typeof fd === "number" && fd >= 0) writer = new ChannelWriter(fd);
+    }
+    if (writer) writer.send(message);
+    else child.send(message);
   };
 
   const run: HarnessRun = {
@@ -112,6 +187,7 @@ export function runHelper(options: HarnessOptions): HarnessRun {
             stats.chunks++;
             stats.byHash.set(message.hash, (stats.byHash.get(message.hash) ?? 0) + 1);
             send({ type: "chunk", requestId: message.requestId, bytes: out.toString("base64") });
+            options.afterChunk?.(message.hash, run);
           },
           (error: unknown) =>
             send({

@@ -4,6 +4,7 @@
  * `phase`, `progress`, then `complete` or `error`, and exits.
  */
 import type { PatchStartOptions, ServiceToHelperMessage } from "@tesmoran/patcher";
+import { userMessage } from "./messages.js";
 import { runPatch } from "./patch.js";
 import { ServiceLink, type ServicePort } from "./service-link.js";
 import { installationStore } from "./store.js";
@@ -45,7 +46,7 @@ function main(): void {
       (outcome) => finish(outcome === "complete" ? { type: "complete" } : undefined),
       (error: unknown) => {
         if (link.signal.aborted) return finish();
-        finish({ type: "error", error: error instanceof Error ? error.message : String(error) });
+        finish({ type: "error", error: userMessage(error, options.root) });
       },
     );
   }

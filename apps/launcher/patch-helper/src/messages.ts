@@ -24,3 +24,28 @@ export function formatSize(bytes: number): string {
   }
   return unit === 0 ? `${bytes} bytes` : `${value.toFixed(value < 10 ? 2 : 1)} ${units[unit]}`;
 }
+
+/**
+ * The message for a failure, in the user's words: file-system failures carry only a code and a path,
+ * which say little to a player; every other failure is already worded for the user.
+ */
+export function userMessage(error: unknown, root: string): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  switch (code) {
+    case "ENOSPC":
+    case "EDQUOT":
+      return `The disk that holds ${root} is full. Free up space, then resume the download.`;
+    case "EACCES":
+    case "EPERM":
+    case "EROFS":
+      return `The launcher cannot write to the game installation folder ${root}. Check its permissions, then resume the download.`;
+    case "EBUSY":
+      return "A game file is in use by another program. Close it, then resume the download.";
+    case "EMFILE":
+    case "ENFILE":
+      return "Too many files are open on this computer. Close some programs, then resume the download.";
+    case "EIO":
+      return `The disk that holds ${root} reported a read or write error. Check the disk, then resume the download.`;
+  }
+  return error instanceof Error ? error.message : String(error);
+}

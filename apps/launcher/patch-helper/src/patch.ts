@@ -108,10 +108,8 @@ export async function runPatch(
     }
     progress.update(value);
   };
-  const phase = async (name: PatchPhase) => {
-    await progress.flush();
-    link.send({ type: "phase", phase: name });
-  };
+  // A phase goes out at once; the counters follow at the throttle's pace.
+  const phase = (name: PatchPhase) => link.send({ type: "phase", phase: name });
 
   const release_ = await store.installationLock(root, options.titleId, options.productId);
   try {
@@ -148,7 +146,7 @@ export async function runPatch(
     }
     link.signal.throwIfAborted();
 
-    await phase("downloading");
+    phase("downloading");
     const { fetched } = await buildStage({
       plan,
       cache,
@@ -176,7 +174,7 @@ export async function runPatch(
     counters.commitDone = 0;
     counters.commitTotal = changes.length;
     report();
-    await phase("committing");
+    phase("committing");
     const record: InstalledRecord = {
       titleId: options.titleId,
       productId: options.productId,
@@ -190,7 +188,7 @@ export async function runPatch(
       report();
     });
 
-    await phase("finalizing");
+    phase("finalizing");
     await clearStage(root, store);
     // What this run fetched is installed now; the cache keeps only what other jobs may still need.
     await Promise.all([...fetched].map((hash) => cache.remove(hash)));
