@@ -11,6 +11,7 @@ import { tempFolder } from "./testing/harness.js";
 
 const build: BuildSettings = {
   profile: "local",
+  version: "0.1.14",
   runtime: {
     apiOrigin: "http://127.0.0.1:9",
     webOrigin: "http://127.0.0.1:9",

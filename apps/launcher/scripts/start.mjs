@@ -1,0 +1,133 @@
+#!/usr/bin/env node
+// `npm start`: sets up what a fresh clone lacks, builds, and runs the launcher (profile `local`)
+// against the studio sandbox in a real window. TESMORAN_HEADLESS=1 runs the window headless.
+// Arguments after `--` go to the launcher (e.g. `npm start -- tesmoran://games/emberlight`).
+//
+// A sandbox already serving on its fixed ports is used as it is; otherwise one is started in the
+// background and stopped when the launcher quits.
+import { spawn } from "node:child_process";
+import { cp, mkdir, stat } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const launcherDir = resolve(here, "..");
+const repo = resolve(launcherDir, "..", "..");
+const sandboxData = resolve(process.env.TESMORAN_SANDBOX_DATA ?? join(repo, ".sandbox-data"));
+const apiOrigin = `http://127.0.0.1:${Number(process.env.TESMORAN_SANDBOX_PORT ?? 47800)}`;
+
+const say = (line) => console.log(`start: ${line}`);
+
+async function present(path) {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** npm itself: the one that runs this script when there is one, else the npm on PATH. */
+function npmCommand(args) {
+  const npmCli = process.env.npm_execpath;
+  if (npmCli?.endsWith(".js")) return [process.execPath, [npmCli, ...args]];
+  return [process.platform === "win32" ? "npm.cmd" : "npm", args];
+}
+
+function run(program, args, options = {}) {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(program, args, { cwd: repo, stdio: "inherit", ...options });
+    child.on("error", reject);
+    child.on("exit", (code, signal) =>
+      code === 0
+        ? resolvePromise()
+        : reject(new Error(`${program} ${args.join(" ")} ended with ${signal ?? code}`)),
+    );
+  });
+}
+
+const npm = (...args) => run(...npmCommand(args));
+
+async function sandboxAnswers() {
+  try {
+    const response = await fetch(`${apiOrigin}/catalog`, { signal: AbortSignal.timeout(1000) });
+    await response.arrayBuffer();
+    return response.ok;
+  } catch {
+    return false;
+  }
+}
+
+async function startSandbox() {
+  if (await sandboxAnswers()) {
+    say(`using the sandbox already serving at ${apiOrigin}`);
+    return null;
+  }
+  say("starting the studio sandbox");
+  const child = spawn(process.execPath, [join(repo, "apps", "studio-sandbox", "dist", "cli.js"), "serve"], {
+    cwd: repo,
+    stdio: ["ignore", "inherit", "inherit"],
+  });
+  let ended = null;
+  child.on("exit", (code, signal) => {
+    ended = signal ?? code;
+  });
+  const deadline = Date.now() + 60_000;
+  while (!(await sandboxAnswers())) {
+    if (ended !== null) throw new Error(`the sandbox ended with ${ended}`);
+    if (Date.now() > deadline) {
+      child.kill("SIGTERM");
+      throw new Error("the sandbox did not answer within a minute");
+    }
+    await new Promise((done) => setTimeout(done, 200));
+  }
+  if (!(await present(join(sandboxData, "public-keys.json")))) {
+    child.kill("SIGTERM");
+    throw new Error(`the sandbox wrote no public-keys.json into its data folder`);
+  }
+  return child;
+}
+
+let sandbox = null;
+const stopSandbox = () => {
+  if (sandbox && sandbox.exitCode === null && sandbox.signalCode === null) sandbox.kill("SIGTERM");
+};
+
+try {
+  if (!(await present(join(repo, "node_modules")))) {
+    say("installing dependencies (npm ci)");
+    await npm("ci", "--no-audit", "--no-fund");
+  }
+  say("building");
+  await npm("run", "build");
+  sandbox = await startSandbox();
+  say("building the local profile");
+  await run(process.execPath, [join(here, "profile.mjs"), "local"]);
+  await npm("run", "build");
+  const page = join(launcherDir, "service", "launcher");
+  await mkdir(page, { recursive: true });
+  for (const file of ["index.html", "app.js"]) await cp(join(launcherDir, "src", file), join(page, file));
+
+  say("starting the launcher");
+  const launcher = spawn(
+    process.execPath,
+    [join(launcherDir, "service", "dist", "main.js"), ...process.argv.slice(2)],
+    { cwd: repo, stdio: "inherit" },
+  );
+  for (const signal of ["SIGINT", "SIGTERM"]) {
+    process.on(signal, () => launcher.kill(signal));
+  }
+  const code = await new Promise((done) => {
+    launcher.on("error", (error) => {
+      console.error(`start: ${error.message}`);
+      done(1);
+    });
+    launcher.on("exit", (exitCode, signal) => done(exitCode ?? (signal ? 1 : 0)));
+  });
+  stopSandbox();
+  process.exitCode = code;
+} catch (error) {
+  console.error(`start: ${error.message}`);
+  stopSandbox();
+  process.exitCode = 1;
+}

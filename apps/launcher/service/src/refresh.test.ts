@@ -1,0 +1,123 @@
+import { mkdir, readFile, rm } from "node:fs/promises";
+import { join } from "node:path";
+import type { Sandbox } from "@tesmoran/studio-sandbox";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { credential, storageUnavailable } from "./credential.js";
+import { refresh } from "./refresh.js";
+import { visibleState } from "./state.js";
+import { pushedStates, type TestLauncher, tempFolder, testLauncher, testSandbox } from "./testing/harness.js";
+
+let sandbox: Awaited<ReturnType<typeof testSandbox>>;
+let sb: Sandbox;
+beforeAll(async () => {
+  sandbox = await testSandbox();
+  sb = sandbox.sb;
+});
+afterAll(() => sandbox.close());
+
+let folder: Awaited<ReturnType<typeof tempFolder>>;
+let launcher: TestLauncher;
+beforeEach(async () => {
+  folder = await tempFolder("refresh");
+  launcher = testLauncher(sb, folder.path);
+  await launcher.start();
+});
+afterEach(async () => {
+  sb.faults.clear();
+  await folder.remove();
+});
+
+async function signIn(email = sb.seedAccount.email) {
+  await credential(launcher.ctx, sb.tokenFor(email));
+  await refresh(launcher.ctx);
+}
+
+describe("refresh", () => {
+  it("signed out, caches the catalog and empties the account without asking for it", async () => {
+    const { ctx, files } = launcher;
+    sb.faults.push("GET /me", { status: 500 });
+    ctx.state.owned = ["emberlight"];
+    await refresh(ctx);
+    expect(sb.faults.pending()["GET /me"]).toBe(1);
+    expect(ctx.state).toMatchObject({ user: null, owned: [], betaOnly: [], betaAccess: [], online: true });
+    expect(JSON.parse(await readFile(files.catalog, "utf8"))).toEqual(ctx.state.catalog);
+    expect(ctx.state.catalog.map((title) => title.id)).toContain("emberlight");
+  });
+
+  it("signed in, takes the account, with beta access falling back to the beta-only list", async () => {
+    const { ctx } = launcher;
+    await signIn();
+    expect(ctx.state.user?.email).toBe(sb.seedAccount.email);
+    expect(ctx.state.owned).toEqual(expect.arrayContaining(["emberlight", "gravelkite"]));
+
+    const user = { id: "u1", name: "Someone", email: "someone@tesmoran.test" };
+    sb.faults.push("GET /me", { status: 200, body: { user, owned: [], betaOnly: ["emberlight-insider"] } });
+    await refresh(ctx);
+    expect(ctx.state).toMatchObject({ betaOnly: ["emberlight-insider"], betaAccess: ["emberlight-insider"] });
+  });
+
+  it("a 401 for the account forgets the saved sign-in but keeps the new catalog, online and clear", async () => {
+    const { ctx, files } = launcher;
+    await signIn();
+    ctx.state.error = "an earlier failure";
+    sb.faults.push("GET /me", { status: 401, body: { error: "Signed out" } });
+    await refresh(ctx);
+    expect(ctx.token).toBeNull();
+    await expect(readFile(files.credentials)).rejects.toMatchObject({ code: "ENOENT" });
+    expect(ctx.state).toMatchObject({ user: null, owned: [], online: true });
+    expect(ctx.state.error).toBeUndefined();
+  });
+
+  it("a 401 without protected storage fails the refresh and keeps the user and the token", async () => {
+    const { ctx, shell } = launcher;
+    await signIn();
+    shell.storage.available = false;
+    sb.faults.push("GET /me", { status: 401 });
+    await refresh(ctx);
+    expect(ctx.state).toMatchObject({ online: false, error: storageUnavailable });
+    expect(ctx.state.user?.email).toBe(sb.seedAccount.email);
+    expect(ctx.token).not.toBeNull();
+  });
+
+  it.each([
+    ["the catalog", "GET /catalog", false],
+    ["the account", "GET /me", true],
+  ])(
+    "a failure of %s keeps what was there and goes offline with the message",
+    async (_l, endpoint, newCatalog) => {
+      const { ctx } = launcher;
+      await signIn();
+      ctx.state.catalog = [];
+      const owned = [...ctx.state.owned];
+      sb.faults.push(endpoint, { status: 503, body: { error: "Down for maintenance" } });
+      await refresh(ctx);
+      expect(ctx.state).toMatchObject({ online: false, error: "Down for maintenance", owned });
+      expect(ctx.state.catalog.length > 0).toBe(newCatalog);
+    },
+  );
+
+  it("a failed catalog write leaves the new catalog in the state and the launcher offline", async () => {
+    const { ctx, files } = launcher;
+    ctx.state.catalog = [];
+    // A folder where the file should be makes the durable write's rename fail.
+    await rm(files.catalog, { force: true });
+    await mkdir(join(files.catalog, "blocked"), { recursive: true });
+    await refresh(ctx);
+    expect(ctx.state.online).toBe(false);
+    expect(ctx.state.error).toBeTruthy();
+    expect(ctx.state.catalog.length).toBeGreaterThan(0);
+  });
+
+  it("runs once at a time: a second call returns at once without pushing, and the command then gives the state", async () => {
+    const { ctx, shell } = launcher;
+    sb.faults.push("GET /catalog", { delayMs: 150 });
+    const before = pushedStates(shell).length;
+    const first = refresh(ctx);
+    await refresh(ctx);
+    expect(pushedStates(shell)).toHaveLength(before);
+    const answer = await shell.window.command("refresh");
+    expect(answer).toEqual(JSON.parse(JSON.stringify(visibleState(ctx))));
+    await first;
+    expect(pushedStates(shell)).toHaveLength(before + 1);
+  });
+});

@@ -1,0 +1,344 @@
+import { randomBytes, randomUUID } from "node:crypto";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { MemoryShell, MemoryWindow } from "@tesmoran/desktop-shell";
+import type { Sandbox } from "@tesmoran/studio-sandbox";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { unlockFailed } from "./credential.js";
+import type { DownloadJob } from "./records.js";
+import { closeQuitDelayMs, resumeToRecover, startFailedTitle } from "./start-up.js";
+import { pushedStates, type TestLauncher, tempFolder, testLauncher, testSandbox } from "./testing/harness.js";
+
+let sandbox: Awaited<ReturnType<typeof testSandbox>>;
+let sb: Sandbox;
+beforeAll(async () => {
+  sandbox = await testSandbox();
+  sb = sandbox.sb;
+});
+afterAll(() => sandbox.close());
+
+let folder: Awaited<ReturnType<typeof tempFolder>>;
+beforeEach(async () => {
+  folder = await tempFolder("start-up");
+});
+afterEach(async () => {
+  sb.faults.clear();
+  await folder.remove();
+});
+
+async function writeJson(file: string, value: unknown) {
+  await mkdir(dirname(file), { recursive: true });
+  await writeFile(file, typeof value === "string" ? value : JSON.stringify(value));
+}
+
+/** Records, in order, what start-up asks of the window, the link scheme and the service API. */
+function recordSteps(launcher: TestLauncher): string[] {
+  const steps: string[] = [];
+  const { shell, ctx } = launcher;
+  const createWindow = shell.windows.createWindow.bind(shell.windows);
+  shell.windows.createWindow = async (settings) => {
+    steps.push("create window");
+    const win = await createWindow(settings);
+    for (const name of ["load", "show", "send"] as const) {
+      const original = win[name].bind(win) as (...args: unknown[]) => Promise<void>;
+      (win as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+        steps.push(name === "send" ? `push ${args[0]}` : name);
+        return original(...args);
+      };
+    }
+    const handleCommands = win.handleCommands.bind(win);
+    win.handleCommands = (handler) => {
+      steps.push("serve commands");
+      handleCommands(handler);
+    };
+    return win;
+  };
+  const register = shell.links.register.bind(shell.links);
+  shell.links.register = async (scheme, command) => {
+    steps.push(`register ${scheme}`);
+    await register(scheme, command);
+  };
+  const realFetch = ctx.fetch;
+  (ctx as { fetch: typeof fetch }).fetch = async (input, init) => {
+    steps.push(`api ${new URL(String(input)).pathname}`);
+    return realFetch(input, init);
+  };
+  return steps;
+}
+
+describe("start-up", () => {
+  it("runs its steps in order and acts on a start link last", async () => {
+    const launcher = testLauncher(sb, folder.path, {
+      argv: ["--flag", "tesmoran://games/gravelkite?channel=beta"],
+    });
+    const steps = recordSteps(launcher);
+    await launcher.start();
+    const { shell, ctx, files } = launcher;
+
+    expect(steps.filter((step, i) => step !== steps[i - 1])).toEqual([
+      "create window",
+      "serve commands",
+      "load",
+      "show",
+      "api /catalog",
+      "push launcher:state",
+      "register tesmoran",
+      "push launcher:game",
+      "show",
+    ]);
+    expect(shell.window.address).toBe(pathToFileURL(join(folder.path, "app", "launcher", "index.html")).href);
+    expect(shell.window.settings).toMatchObject({ width: 1440, height: 900, minWidth: 1000, minHeight: 660 });
+    expect(shell.links.registered).toEqual([
+      { scheme: "tesmoran", command: { executable: "launcher.exe", args: [ctx.mainScript] } },
+    ]);
+    expect(shell.window.pushed("launcher:game")).toEqual(["gravelkite"]);
+    expect(ctx.preferences.gameChannels).toEqual({ gravelkite: "beta" });
+    expect(JSON.parse(await readFile(files.state, "utf8"))).toEqual({
+      installations: [],
+      localBuilds: [],
+      jobs: [],
+    });
+    expect(launcher.clock.pending).toBe(3);
+    expect(shell.quitCodes).toEqual([]);
+  });
+
+  it("creates the device identity once and keeps it for later starts", async () => {
+    const first = testLauncher(sb, folder.path);
+    await first.start();
+    const stored = JSON.parse(await readFile(first.identityFile, "utf8"));
+    expect(stored).toEqual({ deviceId: first.ctx.device });
+    await first.shell.quit();
+
+    const second = testLauncher(sb, folder.path);
+    await second.start();
+    expect(second.ctx.device).toBe(first.ctx.device);
+  });
+
+  type Breakage = (launcher: TestLauncher) => Promise<void> | void;
+  const breakages: [string, Breakage, RegExp][] = [
+    ["a deviceId that is no UUID", (l) => writeJson(l.identityFile, { deviceId: "not-a-uuid" }), /deviceId/],
+    [
+      "an identity record without deviceId",
+      (l) => writeJson(l.identityFile, { id: randomUUID() }),
+      /deviceId/,
+    ],
+    ["an unparsable catalog.json", (l) => writeJson(l.files.catalog, "{"), /JSON/],
+    [
+      "a state.json without its lists",
+      (l) => writeJson(l.files.state, { jobs: [] }),
+      /installations or jobs/,
+    ],
+    ["an unparsable preferences.json", (l) => writeJson(l.files.preferences, "[1,"), /JSON/],
+    [
+      "a page that does not load",
+      (l) => {
+        const create = l.shell.windows.createWindow.bind(l.shell.windows);
+        l.shell.windows.createWindow = async (settings) => {
+          const win = await create(settings);
+          win.loadFailure = new Error("The page could not be loaded");
+          return win;
+        };
+      },
+      /The page could not be loaded/,
+    ],
+    [
+      "a failed link-scheme registration",
+      (l) => {
+        l.shell.links.failure = new Error("xdg-mime failed");
+      },
+      /xdg-mime failed/,
+    ],
+  ];
+
+  it.each(breakages)("stops with the error box and quits on %s", async (_label, breakIt, message) => {
+    const launcher = testLauncher(sb, folder.path);
+    await breakIt(launcher);
+    await launcher.start();
+    const { shell } = launcher;
+    const errors = shell.dialogs.asked.filter((entry) => entry.kind === "error");
+    expect(errors).toEqual([
+      { kind: "error", title: startFailedTitle, content: expect.stringMatching(message) },
+    ]);
+    expect(shell.quitCodes).toEqual([1]);
+    for (const win of shell.windows.created) expect(win.isDestroyed()).toBe(true);
+  });
+
+  it("keeps an undecryptable saved sign-in, signed out with the unlock message until a refresh succeeds", async () => {
+    const launcher = testLauncher(sb, folder.path);
+    const sealed = randomBytes(64);
+    await writeJson(launcher.files.credentials, "");
+    await writeFile(launcher.files.credentials, sealed);
+    sb.faults.push("GET /catalog", { status: 503, body: { error: "Maintenance" } });
+    // The failed first refresh replaces the message, so look when its request goes out.
+    const seen: unknown[] = [];
+    const realFetch = launcher.ctx.fetch;
+    (launcher.ctx as { fetch: typeof fetch }).fetch = (input, init) => {
+      seen.push([launcher.ctx.state.error, launcher.ctx.token]);
+      return realFetch(input, init);
+    };
+    await launcher.start();
+    expect(seen[0]).toEqual([unlockFailed, null]);
+    expect(launcher.ctx.state).toMatchObject({ online: false, error: "Maintenance" });
+
+    await launcher.shell.window.command("refresh");
+    expect(launcher.ctx.state.error).toBeUndefined();
+    expect(launcher.ctx.state.online).toBe(true);
+    expect(await readFile(launcher.files.credentials)).toEqual(sealed);
+  });
+
+  it("brings saved jobs back paused, and cancels those of development keys the build lacks", async () => {
+    const launcher = testLauncher(sb, folder.path);
+    const job = (id: string, state: DownloadJob["state"], kid: string) => ({
+      id,
+      titleId: "emberlight",
+      productId: "emberlight",
+      channel: "stable",
+      root: join(folder.path, "games", id),
+      manifest: { kid, payload: "e30", signature: "AA" },
+      state,
+      downloaded: 0,
+      total: 0,
+      reused: 0,
+      rateLimit: 0,
+      repair: false,
+    });
+    await writeJson(launcher.files.state, {
+      installations: [],
+      jobs: [
+        job("downloading", "downloading", "local-1"),
+        job("committing-known-dev", "committing", "development-sandbox"),
+        job("complete-unknown-dev", "complete", "development-elsewhere"),
+        job("queued-unknown-dev", "queued", "development-elsewhere"),
+        job("error", "error", "local-1"),
+      ],
+    });
+    await launcher.start();
+    expect(launcher.ctx.state.jobs.map((entry) => [entry.id, entry.state, entry.error])).toEqual([
+      ["downloading", "paused", resumeToRecover],
+      ["committing-known-dev", "paused", resumeToRecover],
+      ["complete-unknown-dev", "cancelled", undefined],
+      ["queued-unknown-dev", "cancelled", undefined],
+      ["error", "error", undefined],
+    ]);
+    expect(launcher.ctx.state.localBuilds).toEqual([]);
+    const saved = JSON.parse(await readFile(launcher.files.state, "utf8"));
+    expect(saved.jobs[0]).toMatchObject({ state: "paused", error: resumeToRecover });
+  });
+});
+
+describe("single instance and links from outside", () => {
+  it("a start that finds another instance hands its arguments over and quits at once", async () => {
+    const launcher = testLauncher(sb, folder.path, { argv: ["tesmoran://games/emberlight"] });
+    launcher.shell.instance.held = true;
+    await launcher.start();
+    expect(launcher.shell.instance.handedOver).toEqual([["tesmoran://games/emberlight"]]);
+    expect(launcher.shell.quitCodes).toEqual([0]);
+    expect(launcher.shell.windows.created).toEqual([]);
+  });
+
+  it("a later start's title link, or a platform link, opens the title; a plain later start only shows the window", async () => {
+    const launcher = testLauncher(sb, folder.path);
+    await launcher.start();
+    const { shell } = launcher;
+    const win = shell.window;
+    const hide = () => {
+      win.visible = false;
+      win.focused = false;
+    };
+
+    hide();
+    shell.instance.secondStart(["--x", "tesmoran://games/emberlight", "tesmoran://games/gravelkite"]);
+    await vi.waitFor(() => expect(win.pushed("launcher:game")).toEqual(["emberlight"]));
+    await vi.waitFor(() => expect(win).toMatchObject({ visible: true, focused: true }));
+
+    hide();
+    shell.instance.secondStart([]);
+    await vi.waitFor(() => expect(win).toMatchObject({ visible: true, focused: true }));
+
+    shell.links.openLink("tesmoran://apps/tesmoran-modkit");
+    await vi.waitFor(() => expect(win.pushed("launcher:game")).toEqual(["emberlight", "tesmoran-modkit"]));
+  });
+
+  it("a link that comes in before the window exists waits until the page is shown", async () => {
+    const launcher = testLauncher(sb, folder.path);
+    launcher.shell.instance.secondStart(["tesmoran://games/gravelkite"]);
+    await launcher.start();
+    await vi.waitFor(() => expect(launcher.shell.window.pushed("launcher:game")).toEqual(["gravelkite"]));
+    expect(launcher.ctx.state.error).toBeUndefined();
+  });
+});
+
+describe("closing the window", () => {
+  async function withActiveJob() {
+    const launcher = testLauncher(sb, folder.path);
+    await launcher.start();
+    const sent: unknown[] = [];
+    const job: DownloadJob = {
+      id: randomUUID(),
+      titleId: "emberlight",
+      productId: "emberlight",
+      channel: "stable",
+      root: join(folder.path, "games", "emberlight-stable"),
+      manifest: { kid: "local-1", payload: "e30", signature: "AA" },
+      state: "committing",
+      downloaded: 0,
+      total: 0,
+      reused: 0,
+      rateLimit: 0,
+      repair: false,
+    };
+    launcher.ctx.state.jobs.push(job);
+    // A stand-in for the patch helper of the active job.
+    launcher.ctx.active = { job, helper: { connected: true, send: (message) => sent.push(message) } };
+    return {
+      launcher,
+      job,
+      sent,
+      win: launcher.shell.window as MemoryWindow,
+      shell: launcher.shell as MemoryShell,
+    };
+  }
+
+  it("with a download running, pauses it, saves, and quits 1.5 s after the save", async () => {
+    const { launcher, sent, win, shell } = await withActiveJob();
+    const pushes = pushedStates(shell).length;
+    win.closeByUser();
+    expect(win.isDestroyed()).toBe(false);
+    expect(sent).toEqual([{ type: "cancel" }]);
+    await vi.waitFor(() => expect(launcher.ctx.shuttingDown).toBe(true));
+    const saved = JSON.parse(await readFile(launcher.files.state, "utf8"));
+    expect(saved.jobs.at(-1).state).toBe("paused");
+    await launcher.clock.advance(closeQuitDelayMs - 1);
+    expect(shell.quitCodes).toEqual([]);
+    await launcher.clock.advance(1);
+    expect(shell.quitCodes).toEqual([0]);
+    expect(pushedStates(shell)).toHaveLength(pushes);
+  });
+
+  it("a close whose save fails keeps the launcher open, and closing again tries again", async () => {
+    const { launcher, job, win, shell } = await withActiveJob();
+    await rm(launcher.files.state);
+    await mkdir(join(launcher.files.state, "blocked"), { recursive: true });
+    win.closeByUser();
+    await launcher.ctx.saveQueue.catch(() => {});
+    await launcher.clock.advance(closeQuitDelayMs * 2);
+    expect(shell.quitCodes).toEqual([]);
+    expect(win.isDestroyed()).toBe(false);
+    expect(launcher.ctx.shuttingDown).toBe(false);
+    expect(job.state).toBe("paused");
+
+    await rm(launcher.files.state, { recursive: true });
+    win.closeByUser();
+    await vi.waitFor(() => expect(launcher.ctx.shuttingDown).toBe(true));
+    await launcher.clock.advance(closeQuitDelayMs);
+    expect(shell.quitCodes).toEqual([0]);
+  });
+
+  it("without a download, closes and quits", async () => {
+    const launcher = testLauncher(sb, folder.path);
+    await launcher.start();
+    launcher.shell.window.closeByUser();
+    await vi.waitFor(() => expect(launcher.shell.quitCodes).toEqual([0]));
+  });
+});
