@@ -49,6 +49,10 @@ export async function api<T = unknown>(
       throw new HttpError(response.status, errorText(answer) ?? "Request failed");
     }
     return answer as T;
+  } catch (error) {
+    // A body cut off by the time-out fails with a bare AbortError; say that it was the time-out.
+    if (abort.signal.aborted) throw abort.signal.reason;
+    throw error;
   } finally {
     ctx.clock.clear(timer);
   }

@@ -70,15 +70,17 @@ export interface ServiceContext {
   saveQueue: Promise<void>;
   /** The service's timers, started at the end of start-up. */
   timers: TimerHandle[];
-  /** Settles once the page has loaded and the window was shown. */
-  readonly pageShown: Promise<void>;
-  markPageShown(): void;
+  /** Settles once start-up has run every step but acting on its own start link. */
+  readonly started: Promise<void>;
+  markStarted(): void;
+  /** Set once the launcher began to quit. */
+  quitting: boolean;
 }
 
 export function createContext(options: ServiceOptions): ServiceContext {
-  let markPageShown = () => {};
-  const pageShown = new Promise<void>((resolve) => {
-    markPageShown = resolve;
+  let markStarted = () => {};
+  const started = new Promise<void>((resolve) => {
+    markStarted = resolve;
   });
   return {
     build: options.build,
@@ -109,12 +111,23 @@ export function createContext(options: ServiceOptions): ServiceContext {
     requirementSetups: new Map(),
     saveQueue: Promise.resolve(),
     timers: [],
-    pageShown,
-    markPageShown: () => markPageShown(),
+    started,
+    markStarted: () => markStarted(),
+    quitting: false,
   };
 }
 
 /** Tells the active job's patch helper to stop; dropped when the helper is gone. */
 export function cancelActiveHelper(active: ActiveJob): void {
   if (active.helper.connected) active.helper.send({ type: "cancel" });
+}
+
+/**
+ * Ends the launcher, once: quitting destroys the window, whose "closed" event would otherwise ask
+ * to quit a second time.
+ */
+export async function quit(ctx: ServiceContext, code = 0): Promise<void> {
+  if (ctx.quitting) return;
+  ctx.quitting = true;
+  await ctx.shell.quit(code);
 }

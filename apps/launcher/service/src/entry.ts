@@ -1,4 +1,4 @@
-import type { ServiceContext } from "./context.js";
+import { quit, type ServiceContext } from "./context.js";
 import { link } from "./link.js";
 import { startFailedTitle, startLauncher } from "./start-up.js";
 import { messageOf } from "./validation.js";
@@ -9,11 +9,11 @@ function firstLink(argv: readonly string[]): string | undefined {
 }
 
 /**
- * A link that comes from outside while the launcher starts waits until the page is shown: it
- * pushes a title to the page and shows the window, neither of which exists earlier.
+ * A link that comes from outside while the launcher starts waits until start-up is through: it
+ * needs the window, and the catalog of the first refresh to know its title.
  */
-async function linkOnceShown(ctx: ServiceContext, input: string): Promise<void> {
-  await ctx.pageShown;
+async function linkOnceStarted(ctx: ServiceContext, input: string): Promise<void> {
+  await ctx.started;
   await link(ctx, input);
 }
 
@@ -26,19 +26,19 @@ export async function launcherEntry(ctx: ServiceContext): Promise<void> {
   const { shell } = ctx;
   const lock = await shell.instance.acquire([...ctx.argv]);
   if (!lock) {
-    await shell.quit();
+    await quit(ctx);
     return;
   }
   lock.onSecondInstance((argv) => {
     const input = firstLink(argv);
-    if (input !== undefined) void linkOnceShown(ctx, input);
+    if (input !== undefined) void linkOnceStarted(ctx, input);
     else if (ctx.win) void showWindow(ctx).catch(() => {});
   });
-  shell.links.onOpen((input) => void linkOnceShown(ctx, input));
+  shell.links.onOpen((input) => void linkOnceStarted(ctx, input));
   try {
     await startLauncher(ctx);
   } catch (error) {
     await shell.dialogs.error(startFailedTitle, messageOf(error));
-    await shell.quit(1);
+    await quit(ctx, 1);
   }
 }

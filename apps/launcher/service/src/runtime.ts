@@ -18,6 +18,8 @@ export interface RuntimeSettings {
 /** Everything a build profile compiles into the service. */
 export interface BuildSettings {
   profile: "local" | "dev" | "production";
+  /** The launcher's version, as its package states it. */
+  version: string;
   runtime: RuntimeSettings;
   /** The signing key table that every signed envelope is checked against. */
   keys: SigningKeyTable;
@@ -41,6 +43,7 @@ const pemKey = z.string().regex(/^-----BEGIN PUBLIC KEY-----\n[\s\S]+\n-----END 
 
 export const buildSettingsSchema = z.strictObject({
   profile: z.enum(["local", "dev", "production"]),
+  version: z.string().regex(/^\d+\.\d+\.\d+(-[0-9A-Za-z.-]+)?$/),
   runtime: z.strictObject({
     apiOrigin: origin,
     webOrigin: origin,

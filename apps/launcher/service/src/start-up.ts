@@ -4,7 +4,7 @@ import { durableJson, jsonOr } from "@tesmoran/patcher";
 import type { SigningKeyTable } from "@tesmoran/verification";
 import { z } from "zod";
 import { automaticGameUpdates } from "./automatic-updates.js";
-import { cancelActiveHelper, type ServiceContext } from "./context.js";
+import { cancelActiveHelper, quit, type ServiceContext } from "./context.js";
 import { unlockSavedSignIn } from "./credential.js";
 import { dataFiles, dataRootIn, identityFile } from "./data-files.js";
 import { command } from "./dispatcher.js";
@@ -115,7 +115,7 @@ function onWindowClose(ctx: ServiceContext, event: CloseEvent): void {
   save(ctx).then(
     () => {
       ctx.shuttingDown = true;
-      ctx.clock.setTimeout(() => void ctx.shell.quit(), closeQuitDelayMs);
+      ctx.clock.setTimeout(() => void quit(ctx), closeQuitDelayMs);
     },
     () => {},
   );
@@ -149,11 +149,10 @@ export async function startLauncher(ctx: ServiceContext): Promise<void> {
 
   const win = await shell.windows.createWindow(windowSettings(ctx));
   ctx.win = win;
-  win.onClosed(() => void shell.quit());
+  win.onClosed(() => void quit(ctx));
   win.handleCommands((sender, name, args) => handleCommand(ctx, sender, name, args));
   await win.load(launcherDocument(ctx));
   await win.show();
-  ctx.markPageShown();
 
   await refresh(ctx);
   await scanRunning(ctx);
@@ -164,6 +163,7 @@ export async function startLauncher(ctx: ServiceContext): Promise<void> {
   await configureUpdater(ctx);
   startTimers(ctx);
   win.onClose((event) => onWindowClose(ctx, event));
+  ctx.markStarted();
   const startLink = ctx.argv.find((arg) => arg.startsWith("tesmoran://"));
   if (startLink !== undefined) await link(ctx, startLink);
 }

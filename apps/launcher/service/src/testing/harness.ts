@@ -86,6 +86,7 @@ export async function testSandbox(options: SandboxOptions = {}): Promise<{
 export function buildFor(sb: Sandbox, runtime: Partial<BuildSettings["runtime"]> = {}): BuildSettings {
   return {
     profile: "local",
+    version: "0.1.14",
     runtime: {
       apiOrigin: sb.origins.api,
       webOrigin: sb.origins.web,
