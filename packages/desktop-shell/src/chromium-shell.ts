@@ -44,6 +44,8 @@ export interface ChromiumShellOptions {
   headless?: boolean;
   /** Extra browser arguments. */
   browserArgs?: string[];
+  /** Names the single-instance lock (a test or development run beside an installed launcher). */
+  instanceName?: string;
   platform?: NodeJS.Platform;
   runner?: ProcessRunner;
   /** Ends the process (tests replace it); `process.exit` when absent. */
@@ -101,7 +103,10 @@ export class ChromiumShell implements DesktopShell {
     };
     this.dialogs = platform === "win32" ? new WinFormsDialogs(runner) : new ZenityDialogs(runner);
     this.storage = new KeyringStorage({ platform, runner });
-    const instance = new LocalSocketInstance({ platform });
+    const instance = new LocalSocketInstance({
+      platform,
+      ...(options.instanceName ? { name: options.instanceName } : {}),
+    });
     this.instance = {
       acquire: async (argv) => {
         const lock = await instance.acquire(argv);

@@ -298,10 +298,19 @@ export class ChromiumWindow implements LauncherWindow {
     const event = closeEvent("user");
     this.#emitClose(event);
     if (event.defaultPrevented) {
-      this.#reopening = this.#reopen(what).finally(() => {
-        this.#reopening = null;
-      });
-      this.#reopening.catch(() => {});
+      this.#reopening = this.#reopen(what).then(
+        () => {
+          this.#reopening = null;
+          // Closed again while it was being opened: that close is heard now.
+          if (!this.#destroyed && (!this.#page || this.#page.isClosed()))
+            this.#lost(this.#context ? "page" : "browser");
+        },
+        () => {
+          // No window can be shown again (the browser does not start): the window is gone.
+          this.#reopening = null;
+          void this.#destroyNow();
+        },
+      );
     } else {
       void this.#destroyNow();
     }

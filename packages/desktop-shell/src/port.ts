@@ -356,7 +356,10 @@ export interface UpdaterSettings {
   allowPrerelease: boolean;
   /** Download a found update at once (the launcher keeps this off). */
   autoDownload: boolean;
-  /** Install a downloaded update when the launcher quits (the launcher keeps this off). */
+  /**
+   * Install a downloaded update when the launcher quits. The launcher keeps this off, and the feed
+   * updater never installs on its own: only `quitAndInstall` starts an installer.
+   */
   autoInstallOnQuit: boolean;
 }
 
