@@ -1,16 +1,17 @@
+import { recover, verifyInstallation } from "@tesmoran/patcher";
 import type { ServiceContext } from "./context.js";
 import type { InstallationEntry } from "./records.js";
 
 /**
- * Rolls an interrupted commit of one installation forward or back and verifies its files: "ready"
- * when they match the manifest, "repair" when not.
+ * Rolls an interrupted commit of one installation forward or back and verifies its files against
+ * its signed manifest: "ready" when they match, "repair" when not.
  */
 export async function recoverAndVerify(
-  _ctx: ServiceContext,
+  ctx: ServiceContext,
   entry: InstallationEntry,
 ): Promise<"ready" | "repair"> {
-  // Keeps the saved status until the installation store's recovery and verification land.
-  return entry.status;
+  await recover(entry.root);
+  return (await verifyInstallation(entry.root, ctx.keys, entry.titleId)) ? "ready" : "repair";
 }
 
 /**

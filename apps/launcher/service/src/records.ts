@@ -1,15 +1,11 @@
 import type { ReleaseChannel, SignedEnvelope } from "@tesmoran/contracts";
+import type { InstallationRecord } from "@tesmoran/patcher";
 
 /**
  * One managed install of a title on one channel, as the launcher state keeps it: the fields of the
  * installation's `installed.json`, then `root`, `status` and `lastPlayed` added by the service.
  */
-export interface InstallationEntry {
-  titleId: string;
-  productId: string;
-  channel: ReleaseChannel;
-  version: string;
-  manifest: SignedEnvelope;
+export interface InstallationEntry extends InstallationRecord {
   /** The installation folder (absolute path). */
   root: string;
   status: "ready" | "repair";

@@ -225,6 +225,40 @@ describe("start-up", () => {
     const saved = JSON.parse(await readFile(launcher.files.state, "utf8"));
     expect(saved.jobs[0]).toMatchObject({ state: "paused", error: resumeToRecover });
   });
+
+  it("recovers and verifies each saved installation, marking the damaged ones for repair", async () => {
+    const launcher = testLauncher(sb, folder.path);
+    const intact = join(folder.path, "games", "emberlight-stable");
+    await mkdir(intact, { recursive: true });
+    await writeFile(join(intact, "Emberlight.exe"), "game");
+    await writeFile(join(intact, "data.pak"), randomBytes(1000));
+    const release = await sb.publish(intact, {
+      titleId: "emberlight",
+      version: "9.0.0",
+      channel: "stable",
+      latest: false,
+    });
+    const record = (root: string, version: string) => ({
+      titleId: "emberlight",
+      productId: "emberlight",
+      channel: root === intact ? "stable" : "beta",
+      version,
+      manifest: release.envelope,
+    });
+    await writeJson(join(intact, ".tesmoran", "installed.json"), record(intact, "9.0.0"));
+    const missing = join(folder.path, "games", "emberlight-beta");
+    await writeJson(launcher.files.state, {
+      installations: [
+        { ...record(intact, "9.0.0"), root: intact, status: "repair" },
+        { ...record(missing, "9.0.0"), root: missing, status: "ready" },
+      ],
+      jobs: [],
+    });
+    await launcher.start();
+    expect(launcher.ctx.state.installations.map((entry) => entry.status)).toEqual(["ready", "repair"]);
+    const saved = JSON.parse(await readFile(launcher.files.state, "utf8"));
+    expect(saved.installations.map((entry: { status: string }) => entry.status)).toEqual(["ready", "repair"]);
+  });
 });
 
 describe("single instance and links from outside", () => {
