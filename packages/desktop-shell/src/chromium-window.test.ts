@@ -169,9 +169,12 @@ describe.skipIf(!browserAvailable())("chromium window", () => {
     });
     await window.send("launcher:state", { online: true, jobs: [] });
     await window.send("launcher:game", "emberlight");
+    // Sent without waiting, as the service's emit does: they still arrive in order.
+    await Promise.all(Array.from({ length: 20 }, (_, n) => window.send("launcher:state", { n })));
     expect(await page().evaluate(() => (globalThis as unknown as TestPage).pushes)).toEqual([
       ["launcher:state", { online: true, jobs: [] }],
       ["launcher:game", "emberlight"],
+      ...Array.from({ length: 20 }, (_, n) => ["launcher:state", { n }]),
     ]);
     const frame = page()
       .frames()
