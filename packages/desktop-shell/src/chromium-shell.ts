@@ -127,11 +127,13 @@ export class ChromiumShell implements DesktopShell {
   }
 
   quit(code = 0): Promise<void> {
-    this.#quitting ??= (async () => {
+    // The body starts a microtask later so that a close listener calling quit while windows are
+    // being destroyed finds this quit already under way instead of starting a second one.
+    this.#quitting ??= Promise.resolve().then(async () => {
       for (const window of this.#created) await window.destroy().catch(() => {});
       for (const lock of this.#locks) await lock.release().catch(() => {});
       this.#exit(code);
-    })();
+    });
     return this.#quitting;
   }
 }

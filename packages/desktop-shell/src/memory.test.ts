@@ -14,6 +14,14 @@ const settings: WindowSettings = {
 };
 
 describe("the in-memory platform", () => {
+  it("quits once when a closed-window listener quits again while the windows are destroyed", async () => {
+    const shell = memoryShell();
+    const window = await shell.windows.createWindow(settings);
+    window.onClosed(() => void shell.quit(1));
+    await shell.quit(0);
+    expect(shell.quitCodes).toEqual([0]);
+  });
+
   it("sends commands as the page would, with the frame facts, empty args and only messages crossing back", async () => {
     const shell = memoryShell();
     const window = await shell.windows.createWindow(settings);

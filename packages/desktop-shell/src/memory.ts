@@ -528,10 +528,12 @@ export class MemoryShell implements DesktopShell {
   #quitting: Promise<void> | null = null;
 
   quit(code = 0): Promise<void> {
-    this.#quitting ??= (async () => {
+    // The body starts a microtask later so that a close listener calling quit while windows are
+    // being destroyed finds this quit already under way instead of starting a second one.
+    this.#quitting ??= Promise.resolve().then(async () => {
       this.quitCodes.push(code);
       for (const window of this.windows.created) await window.destroy();
-    })();
+    });
     return this.#quitting;
   }
 }
