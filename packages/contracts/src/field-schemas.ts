@@ -4,8 +4,51 @@ import { z } from "zod";
 export const identifier = z.string().regex(/^[a-z0-9][a-z0-9-]{0,63}$/);
 export type Identifier = z.output<typeof identifier>;
 
+/**
+ * `base` with a quick test in front of the checks of `exact`. Manifest hashes and sizes are checked
+ * hundreds of thousands of times per read, and zod's chain of checks costs more than one plain
+ * test. A value that the test does not accept goes through `exact`, which words the issues, so a
+ * failure reports exactly what `exact` would; the tests of this package hold the two to the same
+ * answers.
+ */
+export function withQuickTest<B extends z.ZodType>(
+  base: B,
+  exact: z.ZodType,
+  accepts: (value: z.output<B>) => boolean,
+): B {
+  return base.check((payload) => {
+    if (accepts(payload.value as z.output<B>)) return;
+    const result = exact._zod.run({ value: payload.value, issues: [] }, {});
+    if (result instanceof Promise) throw new Error("Synchronous check expected");
+    payload.issues.push(...result.issues);
+  });
+}
+
+const hexDigit = new Uint8Array(128);
+for (const digit of "0123456789abcdef") hexDigit[digit.charCodeAt(0)] = 1;
+
+function isLowerHexDigest(value: string): boolean {
+  if (value.length !== 64) return false;
+  for (let index = 0; index < 64; index++) {
+    // A table lookup rather than range tests: digits and letters alternate at random in a digest,
+    // and the branches of range tests mispredict.
+    const code = value.charCodeAt(index);
+    if (code > 127 || hexDigit[code] === 0) return false;
+  }
+  return true;
+}
+
 /** A SHA-256 digest in lower-case hexadecimal; names files and chunks. */
-export const hashSchema = z.string().regex(/^[a-f0-9]{64}$/);
+export const hashSchema = withQuickTest(z.string(), z.string().regex(/^[a-f0-9]{64}$/), isLowerHexDigest);
+
+/** An integer (a safe one) from `min` to `max`. */
+export function integerSchema(min: number, max: number) {
+  return withQuickTest(
+    z.number(),
+    z.int().min(min).max(max),
+    (value) => Number.isSafeInteger(value) && value >= min && value <= max,
+  );
+}
 
 export const releaseChannel = z.enum(["stable", "beta"]);
 export type ReleaseChannel = z.output<typeof releaseChannel>;

@@ -1,17 +1,17 @@
 import { z } from "zod";
-import { hashSchema, identifier, relativePath } from "./field-schemas.js";
+import { hashSchema, identifier, integerSchema, relativePath } from "./field-schemas.js";
 
 const executable = /\.exe$/i;
 
 export const manifestChunkSchema = z.strictObject({
   hash: hashSchema,
-  size: z.int().min(1).max(4_194_304),
+  size: integerSchema(1, 4_194_304),
 });
 export type ManifestChunk = z.output<typeof manifestChunkSchema>;
 
 export const manifestFileSchema = z.strictObject({
   path: relativePath,
-  size: z.int().min(0).max(1_099_511_627_776),
+  size: integerSchema(0, 1_099_511_627_776),
   hash: hashSchema,
   chunks: z.array(manifestChunkSchema),
 });
@@ -46,23 +46,49 @@ type Shape = z.output<typeof manifestShape>;
 
 /**
  * Case-insensitive path conflicts, as Windows would see them: two files that land on one name, or
- * a file that would have to be a folder of another. Sets keep it linear in the number of files.
+ * a file that would have to be a folder of another. Linear in the number of files, with a set of
+ * the lower-cased paths and one of their folders:
+ * - the folders are closed under taking a parent, so adding a file's folders stops at the first
+ *   one already known, and a file in the same folder as the one before adds none;
+ * - only while some file is also a folder can a later file lie under an earlier file, so the
+ *   usual manifest never looks its files' folders up in the set of paths.
  */
 function pathConflicts(files: Shape["files"], report: (index: number) => void): void {
   const paths = new Set<string>();
   const folders = new Set<string>();
+  let filesThatAreFolders = 0;
+  let lastFolder = "";
   for (let index = 0; index < files.length; index++) {
     // toLowerCase, not toLocaleLowerCase: the answer must not depend on the user's locale.
     const lower = files[index]!.path.toLowerCase();
-    let conflict = paths.has(lower) || folders.has(lower);
-    let slash = lower.indexOf("/");
-    while (slash !== -1) {
-      const folder = lower.slice(0, slash);
-      if (!conflict && paths.has(folder)) conflict = true;
-      folders.add(folder);
-      slash = lower.indexOf("/", slash + 1);
-    }
+    const count = paths.size;
     paths.add(lower);
+    const isFolder = folders.has(lower);
+    let conflict = paths.size === count || isFolder;
+    if (isFolder && paths.size !== count) filesThatAreFolders++;
+    const sameFolder =
+      lastFolder !== "" &&
+      lower.charCodeAt(lastFolder.length) === 0x2f &&
+      lower.startsWith(lastFolder) &&
+      lower.indexOf("/", lastFolder.length + 1) === -1;
+    if (!sameFolder) {
+      const slash = lower.lastIndexOf("/");
+      lastFolder = slash > 0 ? lower.slice(0, slash) : "";
+      for (let end = slash; end > 0; end = lower.lastIndexOf("/", end - 1)) {
+        const folder = end === slash ? lastFolder : lower.slice(0, end);
+        if (folders.has(folder)) break;
+        folders.add(folder);
+        if (paths.has(folder)) filesThatAreFolders++;
+      }
+    }
+    if (!conflict && filesThatAreFolders > 0) {
+      for (let end = lower.indexOf("/"); end !== -1; end = lower.indexOf("/", end + 1)) {
+        if (paths.has(lower.slice(0, end))) {
+          conflict = true;
+          break;
+        }
+      }
+    }
     if (conflict) report(index);
   }
 }
