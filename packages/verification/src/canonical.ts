@@ -21,12 +21,56 @@ function setMember(record: Record<string, unknown>, key: string, value: unknown)
   }
 }
 
+// Sorting the member names of every record costs more than the rest of the copy, and a manifest
+// has only a few record shapes; so the last shapes met are kept with their sorted names.
+const shapeCacheSize = 8;
+
+function sameNames(left: readonly string[], right: readonly string[]): boolean {
+  if (left.length !== right.length) return false;
+  for (let index = 0; index < left.length; index++) if (left[index] !== right[index]) return false;
+  return true;
+}
+
+class ShapeCache {
+  private readonly names: string[][] = [];
+  private readonly sorted: string[][] = [];
+  private next = 0;
+
+  sortedNames(names: string[]): string[] {
+    for (let slot = 0; slot < this.names.length; slot++) {
+      const cached = this.names[slot]!;
+      if (sameNames(cached, names)) return this.sorted[slot]!;
+    }
+    const sorted = [...names].sort();
+    this.names[this.next] = names;
+    this.sorted[this.next] = sorted;
+    this.next = (this.next + 1) % shapeCacheSize;
+    return sorted;
+  }
+}
+
+function inOrder(names: string[]): boolean {
+  for (let index = 1; index < names.length; index++) {
+    if (!(names[index - 1]! < names[index]!)) return false;
+  }
+  return true;
+}
+
+// The first `count` elements of a list, in a plain list (slice would make one of a subclass).
+function plainPrefix(list: readonly unknown[], count: number): unknown[] {
+  const prefix: unknown[] = [];
+  for (let index = 0; index < count; index++) prefix.push(list[index]);
+  return prefix;
+}
+
 /**
- * A copy that JSON.stringify writes as canonical text: records rebuilt with their members in
- * sorted order, every leaf checked. The copy holds only plain records, lists and primitives, so no
- * toJSON method is reached and nothing is dropped or turned into null behind our back.
+ * A value that JSON.stringify writes as canonical text. Every leaf is checked, so nothing is
+ * dropped or turned into null behind our back. Plain lists, and plain records whose members
+ * already stand in sorted order, are kept as they are when nothing inside them needs a change;
+ * other records are rebuilt with their members in sorted order. Only plain records and lists
+ * reach JSON.stringify, so no toJSON method is ever called.
  */
-function sortedCopy(value: unknown): unknown {
+function canonicalView(value: unknown, shapes: ShapeCache): unknown {
   switch (typeof value) {
     case "string":
     case "number":
@@ -35,16 +79,35 @@ function sortedCopy(value: unknown): unknown {
     case "object": {
       if (value === null) return null;
       if (Array.isArray(value)) {
-        const list: unknown[] = [];
-        for (let index = 0; index < value.length; index++) list.push(sortedCopy(value[index]));
-        return list;
+        const source = value as readonly unknown[];
+        // A list of another kind (a subclass) may bring its own toJSON; it gets a plain copy.
+        let list = Object.getPrototypeOf(source) === Array.prototype ? undefined : plainPrefix(source, 0);
+        for (let index = 0; index < source.length; index++) {
+          const item = source[index];
+          const view = canonicalView(item, shapes);
+          if (list === undefined && view !== item) list = plainPrefix(source, index);
+          list?.push(view);
+        }
+        return list ?? source;
       }
       const source = value as Record<string, unknown>;
-      const keys = Object.keys(source).sort();
+      const names = Object.keys(source);
+      const prototype = Object.getPrototypeOf(source);
+      if ((prototype === Object.prototype || prototype === null) && inOrder(names)) {
+        let views: unknown[] | undefined;
+        for (let index = 0; index < names.length; index++) {
+          const item = source[names[index]!];
+          const view = canonicalView(item, shapes);
+          if (views === undefined && view !== item) views = names.slice(0, index).map((name) => source[name]);
+          views?.push(view);
+        }
+        if (views === undefined) return source;
+        return sortedRecord(names, views);
+      }
       const record: Record<string, unknown> = {};
-      for (const key of keys) {
-        if (isIntegerKey(key)) throw integerKeyFound;
-        setMember(record, key, sortedCopy(source[key]));
+      for (const name of shapes.sortedNames(names)) {
+        if (isIntegerKey(name)) throw integerKeyFound;
+        setMember(record, name, canonicalView(source[name], shapes));
       }
       return record;
     }
@@ -52,6 +115,16 @@ function sortedCopy(value: unknown): unknown {
       // undefined, functions, symbols and bigints have no JSON form.
       throw notJson();
   }
+}
+
+function sortedRecord(names: readonly string[], values: readonly unknown[]): Record<string, unknown> {
+  const record: Record<string, unknown> = {};
+  for (let index = 0; index < names.length; index++) {
+    const name = names[index]!;
+    if (isIntegerKey(name)) throw integerKeyFound;
+    setMember(record, name, values[index]);
+  }
+  return record;
 }
 
 /**
@@ -91,9 +164,11 @@ export function canonicalByParts(value: unknown): string {
  * value that has no JSON form anywhere inside, rather than dropping it.
  */
 export function canonical(value: unknown): string {
+  // JSON.stringify would call a toJSON method that someone put on these, even on our own copies.
+  if ("toJSON" in Object.prototype || "toJSON" in Array.prototype) return canonicalByParts(value);
   let copy: unknown;
   try {
-    copy = sortedCopy(value);
+    copy = canonicalView(value, new ShapeCache());
   } catch (error) {
     if (error === integerKeyFound) return canonicalByParts(value);
     throw error;

@@ -55,8 +55,12 @@ export function verifiedBytes(envelope: unknown, keys: SigningKeyTable): string 
   if (bytes === undefined) throw invalidSignature();
   const signatureBytes = decodeExact(signature);
   if (signatureBytes === undefined) throw invalidSignature();
-  const key = { key: publicKey(pem), padding: constants.RSA_PKCS1_PADDING };
-  if (!verify("sha256", bytes, key, signatureBytes)) throw invalidSignature();
+  const key = publicKey(pem);
+  // Node would check an EC key's ECDSA signature here; only RSASSA-PKCS1-v1_5 counts.
+  if (key.asymmetricKeyType !== "rsa") throw invalidSignature();
+  if (!verify("sha256", bytes, { key, padding: constants.RSA_PKCS1_PADDING }, signatureBytes)) {
+    throw invalidSignature();
+  }
   // Latin-1 reading of ASCII is the same text and skips the UTF-8 decoder's work.
   return isAscii(bytes) ? bytes.toString("latin1") : bytes.toString("utf8");
 }
