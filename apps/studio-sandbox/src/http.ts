@@ -1,5 +1,5 @@
 import { once } from "node:events";
-import { createReadStream } from "node:fs";
+import { open } from "node:fs/promises";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import type { FaultQueues } from "./faults.js";
@@ -230,6 +230,12 @@ export function requestListener(
       headers["content-length"] = String(size);
     }
     res.writeHead(reply.status, headers);
+    // Counted as bytes are handed to the socket, so a client that has the whole body sees it counted.
+    const counted = reply.chunk === true && reply.status >= 200 && reply.status < 300;
+    const count = (bytes: number) => {
+      if (counted) stats.chunkBytes += bytes;
+    };
+    if (counted) stats.chunkRequests += 1;
     if (fault?.slowBodyMs) {
       res.flushHeaders();
       await pause(fault.slowBodyMs, closing);
@@ -237,28 +243,97 @@ export function requestListener(
     }
     if (body !== undefined && limit > 0) {
       if (Buffer.isBuffer(body)) {
+        count(limit);
         res.write(limit === size ? body : body.subarray(0, limit));
       } else {
-        const stream = createReadStream(body.file, { start: 0, end: limit - 1, highWaterMark: 1024 * 1024 });
-        stream.pipe(res, { end: false });
         try {
-          await once(stream, "end");
+          if (!(await streamFile(body.file, limit, res, count))) return;
         } catch {
-          stream.destroy();
           res.destroy();
           return;
         }
       }
     }
-    if (extra > 0) res.write(Buffer.alloc(extra, 0x78));
+    if (extra > 0) {
+      count(extra);
+      res.write(Buffer.alloc(extra, 0x78));
+    }
     // A declared length that the body does not fill would keep the client waiting: close the
     // connection once the body is out (the socket is detached from the answer by then, so hold it now).
     const socket = res.socket;
     res.end(closeAfter ? () => socket?.destroy() : undefined);
-    if (reply.chunk && reply.status >= 200 && reply.status < 300) {
-      stats.chunkRequests += 1;
-      stats.chunkBytes += limit + extra;
+  }
+}
+
+const piece = 1024 * 1024;
+const pageSize = 4096;
+/** Where the allocator puts a large block: just past a 16-byte header at the start of its pages. */
+const allocatorHeader = 16;
+const pooled: Buffer[] = [];
+const poolLimit = 32;
+
+/**
+ * A 1 MiB buffer from a free list. Fresh large buffers cost a page fault per 4 KiB on first use, and
+ * reads into a buffer that starts 16 bytes past a page boundary (where large allocations land) copy
+ * several times slower on these machines: keep the buffers, and start each on the next page.
+ */
+function takeBuffer(): Buffer {
+  const reused = pooled.pop();
+  if (reused) return reused;
+  const start = pageSize - allocatorHeader;
+  return Buffer.allocUnsafeSlow(piece + pageSize).subarray(start, start + piece);
+}
+
+function giveBuffer(buffer: Buffer): void {
+  if (pooled.length < poolLimit) pooled.push(buffer);
+}
+
+/**
+ * Streams the first `length` bytes of a file in 1 MiB pieces with two buffers in turn: one is read
+ * while the other is being sent, and a buffer goes back to the free list only once the socket has
+ * taken its bytes. Gives false when the client went away.
+ */
+async function streamFile(
+  file: string,
+  length: number,
+  res: ServerResponse,
+  count: (bytes: number) => void,
+): Promise<boolean> {
+  const closed = new Promise<false>((resolve) => {
+    if (res.destroyed) resolve(false);
+    res.once("close", () => resolve(false));
+  });
+  const handle = await open(file, "r");
+  const inFlight: Array<Promise<boolean>> = [];
+  try {
+    let position = 0;
+    while (position < length) {
+      if (inFlight.length >= 2 && !(await inFlight.shift())) return false;
+      const buffer = takeBuffer();
+      const { bytesRead } = await handle.read(buffer, 0, Math.min(piece, length - position), position);
+      if (bytesRead === 0) {
+        giveBuffer(buffer);
+        throw new Error(`Chunk file ended early: ${file}`);
+      }
+      position += bytesRead;
+      if (res.destroyed) {
+        giveBuffer(buffer);
+        return false;
+      }
+      count(bytesRead);
+      const sent = new Promise<boolean>((resolve) => {
+        res.write(buffer.subarray(0, bytesRead), (error) => {
+          // A buffer whose write failed may still be referenced by the socket: leave it to the collector.
+          if (!error) giveBuffer(buffer);
+          resolve(!error);
+        });
+      });
+      inFlight.push(Promise.race([sent, closed]));
     }
+    for (const sent of inFlight.splice(0)) if (!(await sent)) return false;
+    return !res.destroyed;
+  } finally {
+    await handle.close();
   }
 }
 
