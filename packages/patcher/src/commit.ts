@@ -65,6 +65,26 @@ async function eachWithin<T>(
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }
 
+/** Runs at most `limit` tasks at once, the others in the order they came. */
+class Limiter {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  constructor(private readonly limit: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running < this.limit) this.running++;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await task();
+    } finally {
+      // A finished task hands its place straight to the next one.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
 /** Flushes a file's content; opening and closing are quick, only the flush goes to the thread pool. */
 async function syncFile(path: string): Promise<void> {
   const fd = openSync(path, "r+");
@@ -120,21 +140,37 @@ export async function commitRelease(options: CommitOptions): Promise<void> {
   // Removals go first, so that a new file never waits for a folder that an old file still occupies.
   const ordered = [...options.files].sort((a, b) => Number(a.newHash !== null) - Number(b.newHash !== null));
   const operations: JournalOperation[] = [];
-  const staged: string[] = [];
-  for (const file of ordered) {
-    const old = entryAt(safePathSync(root, file.path));
-    if (file.newHash === null) {
-      if (old === "file") operations.push({ path: file.path, hadOld: true });
-    } else {
-      const stage = safePathSync(root, stagePrefix + file.path);
-      if (entryAt(stage) !== "file") throw new Error(`Staged file missing: ${file.path}`);
-      operations.push({ path: file.path, hadOld: old === "file", newHash: file.newHash });
-      staged.push(stage);
+  // Staged files are flushed while the rest are checked: the flushes wait on the disk in the thread
+  // pool, the checks are quick synchronous calls on this thread, so the two overlap.
+  const flushes = new Limiter(syncConcurrency);
+  const flushed: Promise<void>[] = [];
+  let checks: { failure: unknown } | undefined;
+  try {
+    for (const [index, file] of ordered.entries()) {
+      const old = entryAt(safePathSync(root, file.path));
+      if (file.newHash === null) {
+        if (old === "file") operations.push({ path: file.path, hadOld: true });
+      } else {
+        const stage = safePathSync(root, stagePrefix + file.path);
+        if (entryAt(stage) !== "file") throw new Error(`Staged file missing: ${file.path}`);
+        operations.push({ path: file.path, hadOld: old === "file", newHash: file.newHash });
+        const flush = flushes.run(() => syncFile(stage));
+        // Looked at once the checks are done; marked as handled so an early failure waits for that.
+        flush.catch(() => {});
+        flushed.push(flush);
+      }
+      // Frequent turns let finished flushes hand their places to waiting ones.
+      if (index % 32 === 31) await new Promise<void>((resolve) => setImmediate(resolve));
     }
-    await turn();
+  } catch (failure) {
+    checks = { failure };
   }
-  // The new content must be on the disk before the journal allows any old file to move aside.
-  await eachWithin(staged, syncConcurrency, syncFile);
+  // Nothing may still be flushing when this call ends, whether the checks passed or not.
+  const outcomes = await Promise.allSettled(flushed);
+  if (checks) throw checks.failure;
+  const failed = outcomes.find((outcome) => outcome.status === "rejected");
+  if (failed) throw failed.reason;
+  // The new content is on the disk before the journal allows any old file to move aside.
   const journal: RecoveryJournal = { schema: 1, phase: preparedPhase, operations, previous };
   await durableJson(journalPath, journal);
 
