@@ -3,9 +3,10 @@ import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { defaultBasePort } from "./model.js";
-import { defaultDataDir, startSandbox } from "./sandbox.js";
+import { defaultDataDir, prepareSandboxData, startSandbox } from "./sandbox.js";
 
 const usage = `Usage:
+  cli.js init [--data <dir>]
   cli.js serve [--port <base>] [--data <dir>] [--auto-approve[=<email>]] [--direct-storage] [--verbose]
   cli.js publish <folder> --title <id> --version <x.y.z> --channel <stable|beta>
          [--notes <text>] [--entry <path>] [--kid <key id>] [--fixture] [--not-latest]
@@ -131,8 +132,15 @@ async function publish(args: string[]): Promise<void> {
   console.log(`Published ${answer.releaseId} (manifest ${answer.manifestDigest})`);
 }
 
+async function init(args: string[]): Promise<void> {
+  const { values } = parseArgs({ args, options: { data: { type: "string" } } });
+  const prepared = await prepareSandboxData(values.data ?? defaultDataDir());
+  console.log(`Sandbox data ready in ${prepared.dataDir}\n  keys     ${prepared.publicKeysFile}`);
+}
+
 async function main(): Promise<void> {
   const [command, ...rest] = process.argv.slice(2);
+  if (command === "init") return init(rest);
   if (command === "serve") return serve(rest);
   if (command === "publish") return publish(rest);
   throw new Error(usage);

@@ -1,6 +1,6 @@
 export { developmentKid, localKid, storageAccount, storageHost } from "./model.js";
 export type { Sandbox } from "./sandbox.js";
-export { startSandbox } from "./sandbox.js";
+export { prepareSandboxData, startSandbox } from "./sandbox.js";
 export type {
   BetaRequestStatusName,
   FaultAnswer,

@@ -104,16 +104,33 @@ async function seedPassword(dataDir: string, given: string | undefined): Promise
   return (JSON.parse(text) as { password: string }).password;
 }
 
-export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
-  const dataDir = resolve(options.dataDir ?? defaultDataDir());
+async function prepare(dataDir: string, givenPassword: string | undefined) {
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  const now = options.now ?? Date.now;
   const [keys, tls, controlToken, password] = await Promise.all([
     loadSigningKeys(dataDir),
     loadStorageTls(dataDir),
     loadSecret(dataDir, "control-token", () => randomBytes(32).toString("base64url")),
-    seedPassword(dataDir, options.seedPassword),
+    seedPassword(dataDir, givenPassword),
   ]);
+  return { keys, tls, controlToken, password };
+}
+
+/**
+ * Makes the data folder's keys, CA, control token and seed password when they are missing, without
+ * serving: a build of the launcher's local profile can read `public-keys.json` before any start.
+ */
+export async function prepareSandboxData(
+  dataDir: string = defaultDataDir(),
+): Promise<{ dataDir: string; publicKeysFile: string; keys: SigningKeyTable }> {
+  const folder = resolve(dataDir);
+  const { keys } = await prepare(folder, undefined);
+  return { dataDir: folder, publicKeysFile: join(folder, "public-keys.json"), keys: keys.public };
+}
+
+export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
+  const dataDir = resolve(options.dataDir ?? defaultDataDir());
+  const now = options.now ?? Date.now;
+  const { keys, tls, controlToken, password } = await prepare(dataDir, options.seedPassword);
   const store = new ChunkStore(join(dataDir, "chunks"));
   const autoApprove = options.autoApprove === true ? seedEmail : options.autoApprove || undefined;
   const studio = new Studio(

@@ -182,10 +182,19 @@ ${message ? `<p class="alert" role="alert">${escapeHtml(message)}</p>` : ""}
       if (handoff.state === "approved" || handoff.state === "used") {
         return html(200, approvedPage(handoff.id));
       }
-      if (handoff.state !== "pending") {
+      if (handoff.state === "denied") {
         return html(
           200,
           page("Sign-in request", `<h1>Sign-in declined</h1><p>The launcher was not signed in.</p>`),
+        );
+      }
+      if (handoff.state !== "pending") {
+        return html(
+          410,
+          page(
+            "Sign-in request",
+            `<h1>This sign-in request has ended</h1><p>Start the sign-in again from the launcher.</p>`,
+          ),
         );
       }
       const hidden = `<input type="hidden" name="id" value="${escapeHtml(handoff.id)}"><input type="hidden" name="csrf" value="${current.session.csrf}">`;
