@@ -68,6 +68,28 @@ describe("refresh", () => {
     expect(ctx.state.error).toBeUndefined();
   });
 
+  it("a 401 to a request sent with an earlier token keeps the token a sign-in saved meanwhile", async () => {
+    const { ctx, shell, files } = launcher;
+    await signIn();
+    const newer = sb.tokenFor(sb.seedAccount.email);
+    const realFetch = ctx.fetch;
+    // The sign-in completes once the account request has gone out with the old token.
+    (ctx as { fetch: typeof fetch }).fetch = async (input, init) => {
+      if (new URL(String(input)).pathname === "/me") await credential(ctx, newer);
+      return realFetch(input, init);
+    };
+    sb.faults.push("GET /me", { status: 401 });
+    await refresh(ctx);
+    expect(ctx.token).toBe(newer);
+    expect(await shell.storage.decrypt(await readFile(files.credentials))).toBe(newer);
+    expect(ctx.state).toMatchObject({ online: true });
+    expect(ctx.state.error).toBeUndefined();
+
+    (ctx as { fetch: typeof fetch }).fetch = realFetch;
+    await refresh(ctx);
+    expect(ctx.state.user?.email).toBe(sb.seedAccount.email);
+  });
+
   it("a 401 without protected storage fails the refresh and keeps the user and the token", async () => {
     const { ctx, shell } = launcher;
     await signIn();

@@ -31,6 +31,9 @@ export async function refresh(ctx: ServiceContext): Promise<void> {
     if (ctx.token === null) {
       signedOutAccount(ctx);
     } else {
+      // A sign-in may save a new token while this request is out; a 401 speaks only of the token
+      // it was sent with, so it must not forget the new one (the next refresh shows that account).
+      const sentWith = ctx.token;
       try {
         const account = await api<AccountSummary>(ctx, "/me");
         ctx.state.user = account.user;
@@ -39,8 +42,10 @@ export async function refresh(ctx: ServiceContext): Promise<void> {
         ctx.state.betaAccess = account.betaAccess ?? account.betaOnly ?? [];
       } catch (error) {
         if (!(error instanceof HttpError) || error.status !== 401) throw error;
-        await credential(ctx, null);
-        signedOutAccount(ctx);
+        if (ctx.token === sentWith) {
+          await credential(ctx, null);
+          signedOutAccount(ctx);
+        }
       }
     }
   } catch (error) {
