@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, open, rename, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import { digest } from "./digest.js";
+import { digestOffThread } from "./digest.js";
 
 const HASH = /^[a-f0-9]{64}$/;
 
@@ -46,7 +46,7 @@ export class ChunkCache {
       }
       // One byte more means the entry is longer than the chunk.
       const extra = await handle.read(Buffer.allocUnsafe(1), 0, 1, size);
-      if (got !== size || extra.bytesRead !== 0 || digest(bytes) !== hash) {
+      if (got !== size || extra.bytesRead !== 0 || (await digestOffThread(bytes)) !== hash) {
         await handle.close();
         handle = undefined;
         await this.remove(hash);

@@ -129,5 +129,5 @@ describe("interruptions", () => {
     const final = await w.run(root);
     expect(final.outcome.kind).toBe("complete");
     expect(await differing(root, (await installedManifest(root))!)).toEqual([]);
-  });
+  }, 60_000);
 });

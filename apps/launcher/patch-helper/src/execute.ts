@@ -1,6 +1,6 @@
 import { open } from "node:fs/promises";
 import type { ChunkCache } from "./chunk-cache.js";
-import { digest } from "./digest.js";
+import { digestOffThread } from "./digest.js";
 import { chunkDamaged } from "./messages.js";
 import type { Pacer } from "./pacer.js";
 import type { PatchPlan, PlanSlot } from "./plan.js";
@@ -70,7 +70,7 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
   const { plan, cache, counters, changed, signal } = options;
   const attempts = options.attempts ?? 3;
   const fetchSlots = new Semaphore(Math.max(1, options.concurrency));
-  const budget = new MemoryBudget(options.memory ?? 64 * 1024 * 1024);
+  const budget = new MemoryBudget(options.memory ?? 16 * 1024 * 1024);
   const fetching = new Map<string, Promise<Buffer>>();
   const caching = new Set<Promise<unknown>>();
   const fetched = new Set<string>();
@@ -115,7 +115,7 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
         fetchSlots.release();
       }
       const bytes = Buffer.from(text, "base64");
-      if (bytes.length === size && digest(bytes) === hash) {
+      if (bytes.length === size && (await digestOffThread(bytes)) === hash) {
         counters.downloaded += size;
         counters.chunksDone++;
         fetched.add(hash);
@@ -181,7 +181,11 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
         case "fetch":
           continue;
       }
-      if (bytes && bytes.length === slot.size && (source.kind === "cache" || digest(bytes) === slot.hash))
+      if (
+        bytes &&
+        bytes.length === slot.size &&
+        (source.kind === "cache" || (await digestOffThread(bytes)) === slot.hash)
+      )
         return { bytes, written };
     }
     return null;
@@ -232,7 +236,7 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
       await task();
     }
   };
-  const pool = Math.max(2, options.concurrency + 2);
+  const pool = Math.max(2, 2 * options.concurrency + 2);
   try {
     await Promise.all(
       Array.from({ length: pool }, () =>

@@ -42,6 +42,8 @@ export interface HarnessOptions {
   execArgv?: string[];
   /** Sends through `child.send` even where the socket can be written directly (to compare). */
   plainSend?: boolean;
+  /** Node's IPC serialization; "advanced" (V8's serializer) always goes through `child.send`. */
+  serialization?: "json" | "advanced";
 }
 
 export type HarnessOutcome =
@@ -75,7 +77,7 @@ export function helperEnvironment(source: NodeJS.ProcessEnv = process.env): Node
  * never needs escaping, costs a tenth of that. Every message goes this way once it is used, so writes
  * never interleave with Node's own queue.
  */
-class ChannelWriter {
+export class ChannelWriter {
   private readonly queue: Buffer[] = [];
   private head = 0;
   private spins = 0;
@@ -118,7 +120,7 @@ class ChannelWriter {
           return;
         }
         // The socket is full until the helper reads; look again soon without spinning hard.
-        if (this.spins++ < 8) setImmediate(this.drain);
+        if (this.spins++ < 1_000_000) setImmediate(this.drain);
         else setTimeout(this.drain, 1);
         return;
       }
@@ -135,7 +137,7 @@ export function runHelper(options: HarnessOptions): HarnessRun {
   const child = fork(helperScript, [], {
     env: helperEnvironment(),
     stdio: ["ignore", "ignore", options.showErrors ? "inherit" : "ignore", "ipc"],
-    serialization: "json",
+    serialization: options.serialization ?? "json",
     execArgv: options.execArgv ?? [],
   });
   const transfers = new AbortController();
@@ -152,7 +154,7 @@ export function runHelper(options: HarnessOptions): HarnessRun {
   let writer: ChannelWriter | undefined;
   const send = (message: ServiceToHelperMessage) => {
     if (!child.connected) return;
-    if (options.plainSend !== true) {
+    if (options.plainSend !== true && options.serialization !== "advanced") {
       const fd = (child.channel as { fd?: number } | null | undefined)?.fd;
       if (!writer && typeof fd === "number" && fd >= 0) writer = new ChannelWriter(fd);
     }

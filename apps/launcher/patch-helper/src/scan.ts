@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { lstat, open } from "node:fs/promises";
 import type { ChunkCache } from "./chunk-cache.js";
+import { HashPool } from "./hash-pool.js";
 import type { DiskFacts, PlanManifest } from "./plan.js";
 
 /** A buffer whose start lies on a page boundary: reads into misaligned memory run several times slower. */
@@ -74,12 +75,22 @@ export async function scanDisk(options: ScanOptions): Promise<DiskFacts> {
   });
 
   const toHash = next.files.filter((file) => installed.get(file.path)?.size === file.size);
-  await eachLimited(toHash, 4, async (file) => {
-    options.signal?.throwIfAborted();
-    const found = installed.get(file.path)!;
-    found.hash = await hashFile(await options.installedPath(file.path), file.size);
-    options.onHashed?.(file.size);
-  });
+  // Workers take a few tens of milliseconds to start: they pay off only for a big installation, and
+  // then only for its big files.
+  const hashBytes = toHash.reduce((sum, file) => sum + file.size, 0);
+  const pool = hashBytes >= 64 * 1024 * 1024 ? new HashPool() : undefined;
+  try {
+    await eachLimited(toHash, (pool?.size ?? 2) + 2, async (file) => {
+      options.signal?.throwIfAborted();
+      const found = installed.get(file.path)!;
+      const path = await options.installedPath(file.path);
+      found.hash =
+        pool && file.size >= 1 << 20 ? await pool.hash(path, file.size) : await hashFile(path, file.size);
+      options.onHashed?.(file.size);
+    });
+  } finally {
+    await pool?.close();
+  }
 
   const rebuilt = next.files.filter((file) => installed.get(file.path)?.hash !== file.hash);
   const chunks = new Map<string, number>();

@@ -70,7 +70,8 @@ export class StageFile {
    */
   static async open(path: string, plan: StagePlan, options: StageFileOptions): Promise<StageFile> {
     await mkdir(dirname(path), { recursive: true });
-    const handle = await open(path, plan.resumable > 0 ? "r+" : "w", 0o644);
+    // Read and write: chunks that could not wait in memory are read back for the digest.
+    const handle = await open(path, plan.resumable > 0 ? "r+" : "w+", 0o644);
     const file = new StageFile(handle, plan, options);
     if (plan.slots.length === 0) void file.advance();
     return file;

@@ -1,0 +1,84 @@
+import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
+
+/**
+ * Whole-file SHA-256 on worker threads. Checking the files already in place reads the whole
+ * installation, and one core hashes about 1.6 GB/s: a few workers make an update's scan several times
+ * shorter. Each worker reads its file itself, so no bytes cross threads.
+ */
+const workerSource = `
+const { parentPort } = require("node:worker_threads");
+const { openSync, readSync, closeSync } = require("node:fs");
+const { createHash } = require("node:crypto");
+const raw = Buffer.allocUnsafeSlow((1 << 20) + 4096);
+const shift = (4096 - (raw.byteOffset % 4096)) % 4096;
+const buffer = raw.subarray(shift, shift + (1 << 20));
+parentPort.on("message", ({ id, path, size }) => {
+  let fd;
+  try {
+    fd = openSync(path, "r");
+    const hash = createHash("sha256");
+    let position = 0;
+    for (;;) {
+      const read = readSync(fd, buffer, 0, buffer.length, position);
+      if (read === 0) break;
+      hash.update(read === buffer.length ? buffer : buffer.subarray(0, read));
+      position += read;
+    }
+    parentPort.postMessage({ id, hash: position === size ? hash.digest("hex") : undefined });
+  } catch {
+    parentPort.postMessage({ id, hash: undefined });
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+});
+`;
+
+export class HashPool {
+  private readonly workers: Worker[] = [];
+  private readonly idle: Worker[] = [];
+  private readonly queue: { path: string; size: number; resolve: (hash: string | undefined) => void }[] = [];
+  private readonly waiting = new Map<number, (hash: string | undefined) => void>();
+  private nextId = 1;
+
+  constructor(readonly size = Math.max(1, Math.min(4, availableParallelism() - 1))) {}
+
+  /** The file's digest, or undefined when it cannot be read or its length is not `size`. */
+  hash(path: string, size: number): Promise<string | undefined> {
+    return new Promise((resolve) => {
+      this.queue.push({ path, size, resolve });
+      this.pump();
+    });
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.workers.map((worker) => worker.terminate()));
+    this.workers.length = 0;
+    this.idle.length = 0;
+  }
+
+  private pump(): void {
+    while (this.queue.length > 0) {
+      let worker = this.idle.pop();
+      if (!worker && this.workers.length < this.size) worker = this.spawn();
+      if (!worker) return;
+      const job = this.queue.shift()!;
+      const id = this.nextId++;
+      this.waiting.set(id, job.resolve);
+      worker.postMessage({ id, path: job.path, size: job.size });
+    }
+  }
+
+  private spawn(): Worker {
+    const worker = new Worker(workerSource, { eval: true });
+    worker.on("message", ({ id, hash }: { id: number; hash: string | undefined }) => {
+      this.waiting.get(id)?.(hash);
+      this.waiting.delete(id);
+      this.idle.push(worker);
+      this.pump();
+    });
+    worker.unref();
+    this.workers.push(worker);
+    return worker;
+  }
+}

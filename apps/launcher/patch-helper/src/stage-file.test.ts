@@ -1,0 +1,62 @@
+import { createHash } from "node:crypto";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fileMismatch } from "./messages.js";
+import type { StagePlan } from "./plan.js";
+import { MemoryBudget, StageFile } from "./stage-file.js";
+
+const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
+const parts = [Buffer.from("first part "), Buffer.from("second part "), Buffer.from("third")];
+const whole = Buffer.concat(parts);
+
+function plan(hash = sha(whole)): StagePlan {
+  let offset = 0;
+  const slots = parts.map((p) => {
+    const slot = { offset, size: p.length, hash: sha(p), sources: [] };
+    offset += p.length;
+    return slot;
+  });
+  return { path: "data/file.bin", size: whole.length, hash, slots, resumable: 0 };
+}
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "stage-file-"));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("StageFile", () => {
+  // A budget of 0 makes every chunk that arrives ahead of the digest wait on disk and be read back.
+  it.each([
+    ["in order, from memory", [0, 1, 2], 1 << 20],
+    ["out of order, read back from the copy", [2, 1, 0], 0],
+    ["out of order, from memory", [1, 2, 0], 1 << 20],
+  ])("writes and digests chunks that arrive %s", async (_, order, memory) => {
+    const budget = new MemoryBudget(memory);
+    let staged = 0;
+    const path = join(dir, "stage", "file.bin");
+    const file = await StageFile.open(path, plan(), {
+      budget,
+      flushEvery: 8,
+      onStaged: (b) => (staged += b),
+    });
+    await Promise.all(order.map((i) => file.put(i, parts[i]!)));
+    await file.done;
+    expect(await readFile(path)).toEqual(whole);
+    expect([staged, budget.used]).toEqual([whole.length, 0]);
+  });
+
+  it("refuses a copy whose digest differs from the release's, naming the file", async () => {
+    const file = await StageFile.open(join(dir, "bad.bin"), plan(sha(Buffer.from("other"))), {
+      budget: new MemoryBudget(0),
+      flushEvery: 1 << 20,
+      onStaged: () => {},
+    });
+    await Promise.all([0, 1, 2].map((i) => file.put(i, parts[i]!)));
+    await expect(file.done).rejects.toThrow(fileMismatch("data/file.bin"));
+  });
+});

@@ -1,0 +1,352 @@
+// The patch helper end to end, through the harness that plays the launcher service: the studio sandbox
+// serves chunks on loopback from a process of its own, the harness downloads them with the chunk
+// downloader and hands them to the forked helper as base64 over IPC, the helper stages, verifies and
+// commits durably. Every figure is a ratio to a baseline measured in the same run (medians of
+// interleaved runs). Run after `npm run build`:
+//   node bench/patch.mjs [runs] [install] [update] [repair] [bandwidth]   (no section names: all)
+import { execFile, spawn } from "node:child_process";
+import { createCipheriv, createHash, randomUUID } from "node:crypto";
+import { once } from "node:events";
+import { mkdir, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { ChunkDownloader } from "@tesmoran/patcher";
+import { authorize, ChannelWriter, runHelper } from "../apps/launcher/patch-helper/dist/harness.js";
+import { startSandboxProcess } from "./lib/sandbox-process.mjs";
+
+const exec = promisify(execFile);
+const args = process.argv.slice(2);
+const runs = Math.max(3, Number(args.find((a) => /^\d+$/.test(a)) ?? 3));
+const wanted = new Set(args.filter((a) => !/^\d+$/.test(a)));
+const section = (name) => wanted.size === 0 || wanted.has(name);
+const MiB = 1024 * 1024;
+const chunk = 4 * MiB;
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
+const rate = (bytes, ms) => `${(bytes / 1e6 / (ms / 1000)).toFixed(0)} MB/s`;
+const now = () => performance.now();
+
+/** 4 MiB of incompressible bytes named by a seed. */
+function chunkBytes(seed) {
+  const key = createHash("sha256").update(seed).digest().subarray(0, 16);
+  return createCipheriv("aes-128-ctr", key, Buffer.alloc(16)).update(Buffer.alloc(chunk));
+}
+
+/** Writes a release folder: `layout` maps a file name to the seeds of its chunks. */
+async function writeRelease(folder, layout) {
+  await mkdir(folder, { recursive: true });
+  await writeFile(join(folder, "Bench.exe"), "MZ");
+  for (const [name, seeds] of Object.entries(layout)) {
+    const handle = await open(join(folder, name), "w");
+    for (const seed of seeds) await handle.write(chunkBytes(seed));
+    await handle.close();
+  }
+}
+
+const work = await mkdtemp(join(tmpdir(), "tesmoran-bench-patch-"));
+let sandbox;
+const report = [];
+const line = (text) => {
+  console.log(text);
+  report.push(text);
+};
+
+try {
+  sandbox = await startSandboxProcess(join(work, "sandbox"));
+  const token = await sandbox.token();
+  const versions = new Map();
+
+  const publish = async (version, layout) => {
+    const folder = join(work, `release-${version}`);
+    await writeRelease(folder, layout);
+    const published = await sandbox.publish(folder, { titleId: "emberlight", version, channel: "stable" });
+    versions.set(version, published.manifest);
+    return { folder, manifest: published.manifest };
+  };
+  const grantFor = async (version) => {
+    await sandbox.promote(version);
+    return authorize(sandbox.origins.api, token, {
+      productId: "emberlight",
+      channel: "stable",
+      deviceId: randomUUID(),
+    });
+  };
+
+  /** One helper run for the channel's current release into `root`; resolves with timings and stats. */
+  const install = async (
+    version,
+    root,
+    { bandwidth = 0, concurrency = 6, cache = join(work, "cache") } = {},
+  ) => {
+    const grant = await grantFor(version);
+    const manifest = versions.get(version);
+    let firstFetch;
+    let lastChunk;
+    let helperPeak = 0;
+    const started = now();
+    const run = runHelper({
+      start: {
+        root,
+        cache,
+        titleId: "emberlight",
+        productId: "emberlight",
+        channel: "stable",
+        manifest: grant.manifest,
+        keys: sandbox.keys,
+        concurrency,
+        bandwidth,
+      },
+      manifest,
+      apiOrigin: sandbox.origins.api,
+      grant: async () => grant,
+      showErrors: true,
+      serialization: process.env.BENCH_SERIALIZATION ?? "json",
+      afterChunk: () => {
+        lastChunk = now();
+      },
+      onMessage: async (message, harness) => {
+        if (message.type === "fetch") firstFetch ??= now();
+        if (message.type === "complete" || message.type === "error") {
+          const status = await readFile(`/proc/${harness.child.pid}/status`, "utf8").catch(() => "");
+          helperPeak = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+        }
+      },
+    });
+    const outcome = await run.done;
+    if (outcome.kind !== "complete") throw new Error(`helper did not complete: ${JSON.stringify(outcome)}`);
+    return { ms: now() - started, fetched: run.stats.bytes, firstFetch, lastChunk, helperPeak, manifest };
+  };
+
+  const syncAll = () => exec("sync");
+
+  // 1 GiB: 50 files of 5 chunks, 250 chunks in all.
+  const files = 50;
+  const layout1 = Object.fromEntries(
+    Array.from({ length: files }, (_, f) => [
+      `data-${String(f).padStart(2, "0")}.pak`,
+      Array.from({ length: 5 }, (_, c) => `v1 ${f} ${c}`),
+    ]),
+  );
+  const release1 = await publish("1.0.0", layout1);
+  const totalBytes = release1.manifest.files.reduce((sum, f) => sum + f.size, 0);
+
+  let freshMedian;
+  if (section("install") || section("update") || section("repair")) {
+    // casync's store of the same files, built once outside the timing.
+    const store = join(work, "casync-store");
+    const index = join(work, "release.caidx");
+    await exec("casync", ["make", `--store=${store}`, index, release1.folder], { maxBuffer: 1 << 26 });
+
+    const hashes = [...new Set(release1.manifest.files.flatMap((f) => f.chunks.map((c) => c.hash)))];
+    const curlConfig = join(work, "curl.cfg");
+    const curlOut = join(work, "curl-out");
+    const downloadToken = (await grantFor("1.0.0")).token;
+    await writeFile(
+      curlConfig,
+      [
+        `header = "authorization: Download ${downloadToken}"`,
+        ...hashes.flatMap((h) => [
+          `url = "${sandbox.origins.api}/downloads/chunks/${h}"`,
+          `output = "${join(curlOut, h)}"`,
+        ]),
+      ].join("\n"),
+    );
+
+    const ours = [];
+    const curl = [];
+    const casync = [];
+    let helperPeak = 0;
+    for (let i = 0; i < runs; i++) {
+      const root = join(work, "fresh");
+      await rm(root, { recursive: true, force: true });
+      await rm(join(work, "cache"), { recursive: true, force: true });
+      await syncAll();
+      const r = await install("1.0.0", root);
+      ours.push(r.ms);
+      helperPeak = Math.max(helperPeak, r.helperPeak);
+      if (r.fetched !== totalBytes) throw new Error(`fresh install fetched ${r.fetched} of ${totalBytes}`);
+
+      await rm(curlOut, { recursive: true, force: true });
+      await mkdir(curlOut);
+      await syncAll();
+      let t = now();
+      await exec("curl", ["--silent", "--fail", "--parallel", "--parallel-max", "6", "--config", curlConfig]);
+      await syncAll();
+      curl.push(now() - t);
+
+      const out = join(work, "casync-out");
+      await rm(out, { recursive: true, force: true });
+      await syncAll();
+      t = now();
+      await exec("casync", ["extract", `--store=${store}`, index, out]);
+      await syncAll();
+      casync.push(now() - t);
+      await rm(out, { recursive: true, force: true });
+    }
+    await rm(curlOut, { recursive: true, force: true });
+    freshMedian = median(ours);
+    const parentPeak = process.resourceUsage().maxRSS * 1024;
+
+    line(
+      `fresh durable install, ${(totalBytes / MiB).toFixed(0)} MiB in 250 chunks, concurrency 6, ${runs} interleaved runs (medians):`,
+    );
+    line(`  helper via harness   ${seconds(freshMedian)}  ${rate(totalBytes, freshMedian)}`);
+    line(`  curl --parallel 6 + sync   ${seconds(median(curl))}  ${rate(totalBytes, median(curl))}`);
+    line(`  casync extract + sync      ${seconds(median(casync))}  ${rate(totalBytes, median(casync))}`);
+    line(`  throughput ratio to curl    ${(median(curl) / freshMedian).toFixed(2)} (target >= 0.9)`);
+    line(`  throughput ratio to casync  ${(median(casync) / freshMedian).toFixed(2)} (target >= 1.0)`);
+    line(
+      `  peak RSS: helper ${(helperPeak / MiB).toFixed(0)} MiB, harness parent ${(parentPeak / MiB).toFixed(0)} MiB (target < 200 MB each)`,
+    );
+
+    // Where the time goes: each stage of the pipeline alone, on the same bytes.
+    const grant = await grantFor("1.0.0");
+    const downloader = new ChunkDownloader({
+      apiOrigin: sandbox.origins.api,
+      manifest: release1.manifest,
+      grant: async () => grant,
+      signal: new AbortController().signal,
+    });
+    let t = now();
+    let cursor = 0;
+    await Promise.all(
+      Array.from({ length: 6 }, async () => {
+        while (cursor < hashes.length) await downloader.bytes(hashes[cursor++]);
+      }),
+    );
+    const network = now() - t;
+
+    const sample = chunkBytes("sample");
+    const receiver = spawn(
+      process.execPath,
+      [
+        "--input-type=module",
+        "-e",
+        `let n = 0; process.on("message", (m) => { Buffer.from(m.bytes, "base64"); if (++n === ${hashes.length}) process.send("done"); });`,
+      ],
+      { stdio: ["ignore", "ignore", "inherit", "ipc"] },
+    );
+    await once(receiver, "spawn");
+    const writer = new ChannelWriter(receiver.channel.fd);
+    t = now();
+    const done = once(receiver, "message");
+    for (let i = 0; i < hashes.length; i++) {
+      writer.send({ type: "chunk", requestId: i, bytes: sample.toString("base64") });
+      while (writer.backlog > 8 * chunk) await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    await done;
+    const ipc = now() - t;
+    receiver.kill();
+
+    t = now();
+    for (let i = 0; i < hashes.length; i++) {
+      createHash("sha256").update(sample).digest();
+      createHash("sha256").update(sample).digest();
+    }
+    const hashing = now() - t;
+
+    const diskDir = join(work, "disk");
+    await mkdir(diskDir);
+    await syncAll();
+    t = now();
+    await Promise.all(
+      Array.from({ length: files }, async (_, f) => {
+        const handle = await open(join(diskDir, `f${f}`), "w");
+        for (let c = 0; c < 5; c++) await handle.write(sample, 0, chunk, c * chunk);
+        await handle.datasync();
+        await handle.close();
+      }),
+    );
+    const disk = now() - t;
+    await rm(diskDir, { recursive: true, force: true });
+    line("  where the time goes (each stage alone, same bytes):");
+    line(`    network (chunk downloader, 6 in flight)   ${seconds(network)}  ${rate(totalBytes, network)}`);
+    line(
+      `    base64 + IPC (harness writer -> helper parse + decode)   ${seconds(ipc)}  ${rate(totalBytes, ipc)}`,
+    );
+    line(
+      `    hashing (chunk digest + file digest, one core)   ${seconds(hashing)}  ${rate(totalBytes, hashing)}`,
+    );
+    line(`    disk (positional writes + datasync)   ${seconds(disk)}  ${rate(totalBytes, disk)}`);
+  }
+
+  if (section("update")) {
+    // 5% of the chunks change: 13 of 250, once clustered in three files and once spread over 13 files.
+    const clustered = structuredClone(layout1);
+    for (const c of [0, 1, 2, 3, 4]) clustered["data-00.pak"][c] = `v2 0 ${c}`;
+    for (const c of [0, 1, 2, 3, 4]) clustered["data-01.pak"][c] = `v2 1 ${c}`;
+    for (const c of [1, 2, 3]) clustered["data-02.pak"][c] = `v2 2 ${c}`;
+    const spread = structuredClone(layout1);
+    for (let f = 0; f < 13; f++) spread[`data-${String(f * 3).padStart(2, "0")}.pak`][f % 5] = `v3 ${f}`;
+    await publish("1.1.0", clustered);
+    await publish("1.2.0", spread);
+    const changed = 13 * chunk;
+
+    for (const [name, version] of [
+      ["clustered in 3 files", "1.1.0"],
+      ["spread over 13 files", "1.2.0"],
+    ]) {
+      const root = join(work, "update");
+      await rm(root, { recursive: true, force: true });
+      await install("1.0.0", root);
+      const times = [];
+      let fetched = 0;
+      // Back and forth between the two releases: every run is a 5% update.
+      for (let i = 0; i < runs; i++) {
+        await syncAll();
+        const r = await install(i % 2 === 0 ? version : "1.0.0", root);
+        times.push(r.ms);
+        fetched = Math.max(fetched, r.fetched);
+      }
+      line(`update, 5% of chunks changed (${name}), ${runs} runs:`);
+      line(`  bytes fetched / bytes changed   ${(fetched / changed).toFixed(3)} (target <= 1.02)`);
+      line(
+        `  time / fresh-install time       ${(median(times) / freshMedian).toFixed(3)} (${seconds(median(times))}; target <= 0.15)`,
+      );
+    }
+  }
+
+  if (section("repair")) {
+    const root = join(work, "repair");
+    await rm(root, { recursive: true, force: true });
+    await install("1.0.0", root);
+    const target = release1.manifest.files.find((f) => f.path === "data-07.pak");
+    const handle = await open(join(root, target.path), "r+");
+    await handle.write(Buffer.alloc(chunk), 0, chunk, 2 * chunk);
+    await handle.close();
+    const r = await install("1.0.0", root);
+    const fileChunks = target.chunks.reduce((sum, c) => sum + c.size, 0);
+    line("repair of one damaged 4 MiB region:");
+    line(
+      `  bytes fetched ${r.fetched} of that file's ${fileChunks} (target <= the file's chunks); ${seconds(r.ms)}`,
+    );
+  }
+
+  if (section("bandwidth")) {
+    const layout = Object.fromEntries(
+      Array.from({ length: 15 }, (_, f) => [
+        `bw-${f}.pak`,
+        Array.from({ length: 5 }, (_, c) => `bw ${f} ${c}`),
+      ]),
+    );
+    const { manifest } = await publish("3.0.0", layout);
+    const bytes = manifest.files.reduce((sum, f) => sum + f.size, 0);
+    const limit = 50e6;
+    const ratios = [];
+    for (let i = 0; i < runs; i++) {
+      const root = join(work, "bandwidth");
+      await rm(root, { recursive: true, force: true });
+      await rm(join(work, "cache"), { recursive: true, force: true });
+      const r = await install("3.0.0", root, { bandwidth: limit });
+      ratios.push(bytes / ((r.lastChunk - r.firstFetch) / 1000) / limit);
+    }
+    line(`bandwidth limit 50 MB/s, ${(bytes / MiB).toFixed(0)} MiB release, ${runs} runs:`);
+    line(
+      `  achieved average / limit   ${median(ratios).toFixed(3)} (min ${Math.min(...ratios).toFixed(3)}, max ${Math.max(...ratios).toFixed(3)}; target 0.95-1.0)`,
+    );
+  }
+} finally {
+  await sandbox?.close().catch(() => {});
+  await rm(work, { recursive: true, force: true });
+}
