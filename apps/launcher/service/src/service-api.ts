@@ -23,10 +23,13 @@ export interface SignInStartRequest {
   name: typeof deviceName;
 }
 
-/** The answer of POST "/desktop/start": the hand-off id and the site's page for it. */
+/**
+ * The answer of POST "/desktop/start": the hand-off id and the site's page for it. Only the id is
+ * the validator's: whatever `url` holds is judged as a sign-in destination.
+ */
 export const signInStartAnswer = z.object({
   id: z.uuid(),
-  url: z.string(),
+  url: z.unknown().optional(),
 });
 export type SignInStartAnswer = z.infer<typeof signInStartAnswer>;
 

@@ -96,6 +96,7 @@ describe("browser sign-in", () => {
     ["a trailing slash", (id) => ({ id, url: `${sb.origins.web}/desktop/?id=${id}` }), invalidDestination],
     ["another id", (id) => ({ id, url: `${sb.origins.web}/desktop?id=${randomUUID()}` }), invalidDestination],
     ["no address", (id) => ({ id, url: "not an address" }), invalidDestination],
+    ["a missing address", (id) => ({ id }), invalidDestination],
     ["an id that is no UUID", () => ({ id: "abc", url: `${sb.origins.web}/desktop?id=abc` }), /id/],
   ])("a start answer naming %s fails and leaves no hand-off", async (_label, answer, message) => {
     const { ctx, shell } = launcher;

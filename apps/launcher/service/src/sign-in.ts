@@ -34,7 +34,8 @@ export function signInAddress(webOrigin: string, id: string): string {
 }
 
 /** The start answer names the hand-off page on the web origin for exactly this hand-off. */
-function checkDestination(webOrigin: string, id: string, url: string): void {
+function checkDestination(webOrigin: string, id: string, url: unknown): void {
+  if (typeof url !== "string") throw new Error(invalidDestination);
   let answered: URL;
   try {
     answered = new URL(url);
