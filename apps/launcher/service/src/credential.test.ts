@@ -1,0 +1,72 @@
+import { readFile, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { type MemoryShell, memoryShell, plainTextBackend } from "@tesmoran/desktop-shell";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createContext, type ServiceContext } from "./context.js";
+import { credential, storageUnavailable } from "./credential.js";
+import type { BuildSettings } from "./runtime.js";
+import { tempFolder } from "./testing/harness.js";
+
+const build: BuildSettings = {
+  profile: "local",
+  version: "0.1.14",
+  runtime: {
+    apiOrigin: "http://127.0.0.1:9",
+    webOrigin: "http://127.0.0.1:9",
+    updateOrigin: "http://127.0.0.1:9",
+    development: false,
+    fixtures: false,
+  },
+  keys: {},
+  siteOrigin: "https://tesmoran.example",
+  checkoutOrigin: "https://checkout.tesmoran.example",
+  supportAddress: "support@tesmoran.example",
+};
+
+let folder: Awaited<ReturnType<typeof tempFolder>>;
+beforeEach(async () => {
+  folder = await tempFolder("credential");
+});
+afterEach(() => folder.remove());
+
+function context(platform = "win32"): { ctx: ServiceContext; shell: MemoryShell; file: string } {
+  const shell = memoryShell({ platform });
+  const ctx = createContext({ build, shell, argv: [], mainScript: "main.js" });
+  ctx.dataRoot = folder.path;
+  return { ctx, shell, file: join(folder.path, "credentials.bin") };
+}
+
+describe("credential", () => {
+  it("keeps the sealed token owner-only, rewritten in place to exactly the new bytes, and deletes it", async () => {
+    const { ctx, shell, file } = context();
+    await credential(ctx, "a".repeat(400));
+    const first = await stat(file);
+    expect(first.mode & 0o777).toBe(0o600);
+
+    await credential(ctx, "short");
+    const second = await stat(file);
+    expect(second.ino).toBe(first.ino);
+    expect(second.size).toBeLessThan(first.size);
+    expect(await shell.storage.decrypt(await readFile(file))).toBe("short");
+    expect(ctx.token).toBe("short");
+
+    await credential(ctx, null);
+    await expect(stat(file)).rejects.toMatchObject({ code: "ENOENT" });
+    expect(ctx.token).toBeNull();
+    await credential(ctx, null);
+  });
+
+  it.each<[string, string, (shell: MemoryShell) => void]>([
+    ["the store does not answer", "win32", (shell) => (shell.storage.available = false)],
+    ["the Linux store keeps plain text", "linux", (shell) => (shell.storage.backendName = plainTextBackend)],
+  ])("when %s, neither saves nor forgets, and the token stays", async (_label, platform, breakIt) => {
+    const { ctx, shell, file } = context(platform);
+    await credential(ctx, "kept");
+    const sealed = await readFile(file);
+    breakIt(shell);
+    await expect(credential(ctx, "other")).rejects.toThrow(storageUnavailable);
+    await expect(credential(ctx, null)).rejects.toThrow(storageUnavailable);
+    expect(ctx.token).toBe("kept");
+    expect(await readFile(file)).toEqual(sealed);
+  });
+});
