@@ -1,7 +1,8 @@
 import { z } from "zod";
 
 /** A title, product or signing key id: a lower-case letter or digit, then up to 63 of those or `-`. */
-export const identifier = z.string().regex(/^[a-z0-9][a-z0-9-]{0,63}$/);
+export const identifierPattern = /^[a-z0-9][a-z0-9-]{0,63}$/;
+export const identifier = z.string().regex(identifierPattern);
 export type Identifier = z.output<typeof identifier>;
 
 /**
@@ -27,7 +28,7 @@ export function withQuickTest<B extends z.ZodType>(
 const hexDigit = new Uint8Array(128);
 for (const digit of "0123456789abcdef") hexDigit[digit.charCodeAt(0)] = 1;
 
-function isLowerHexDigest(value: string): boolean {
+export function isLowerHexDigest(value: string): boolean {
   if (value.length !== 64) return false;
   for (let index = 0; index < 64; index++) {
     // A table lookup rather than range tests: digits and letters alternate at random in a digest,

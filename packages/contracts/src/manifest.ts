@@ -1,7 +1,17 @@
 import { z } from "zod";
-import { hashSchema, identifier, integerSchema, relativePath } from "./field-schemas.js";
+import {
+  hashSchema,
+  identifier,
+  identifierPattern,
+  integerSchema,
+  isLowerHexDigest,
+  isSafeRelativePath,
+  relativePath,
+} from "./field-schemas.js";
 
 const executable = /\.exe$/i;
+const versionPattern = /^[0-9]+\.[0-9]+\.[0-9]+(?:-[a-z0-9.-]+)?$/;
+const argumentPattern = /^[/a-zA-Z0-9=_.-]{1,100}$/;
 
 export const manifestChunkSchema = z.strictObject({
   hash: hashSchema,
@@ -20,7 +30,7 @@ export type ManifestFile = z.output<typeof manifestFileSchema>;
 export const manifestPrerequisiteSchema = z.strictObject({
   path: relativePath,
   publisher: z.string().min(1).max(160),
-  args: z.array(z.string().regex(/^[/a-zA-Z0-9=_.-]{1,100}$/)).max(20),
+  args: z.array(z.string().regex(argumentPattern)).max(20),
   elevation: z.boolean(),
 });
 export type ManifestPrerequisite = z.output<typeof manifestPrerequisiteSchema>;
@@ -30,10 +40,7 @@ const manifestShape = z.strictObject({
   kind: z.literal("tesmoran-release"),
   titleId: identifier,
   platform: z.literal("win32-x64"),
-  version: z
-    .string()
-    .max(128)
-    .regex(/^[0-9]+\.[0-9]+\.[0-9]+(?:-[a-z0-9.-]+)?$/),
+  version: z.string().max(128).regex(versionPattern),
   entryPoint: relativePath,
   chunkSize: z.literal(4_194_304),
   fixture: z.boolean(),
@@ -93,48 +100,204 @@ function pathConflicts(files: Shape["files"], report: (index: number) => void): 
   }
 }
 
-function crossRules(manifest: Shape, ctx: z.RefinementCtx<Shape>): void {
+type Report = (message: string, path: (string | number)[]) => void;
+
+function crossRules(manifest: Shape, report: Report): void {
   const { files } = manifest;
-  pathConflicts(files, (index) =>
-    ctx.addIssue({
-      code: "custom",
-      message: "Duplicate or conflicting paths",
-      path: ["files", index, "path"],
-    }),
-  );
+  pathConflicts(files, (index) => report("Duplicate or conflicting paths", ["files", index, "path"]));
   for (let index = 0; index < files.length; index++) {
     const file = files[index]!;
     let sum = 0;
     for (const chunk of file.chunks) sum += chunk.size;
-    if (sum !== file.size) {
-      ctx.addIssue({ code: "custom", message: "Invalid chunk lengths", path: ["files", index, "chunks"] });
-    }
+    if (sum !== file.size) report("Invalid chunk lengths", ["files", index, "chunks"]);
   }
   // At most six lookups, so a scan costs less than building a set of every path.
   const manifested = (path: string) => executable.test(path) && files.some((file) => file.path === path);
   if (!manifested(manifest.entryPoint)) {
-    ctx.addIssue({
-      code: "custom",
-      message: "Entry point must be a manifested executable",
-      path: ["entryPoint"],
-    });
+    report("Entry point must be a manifested executable", ["entryPoint"]);
   }
   manifest.prerequisites?.forEach((prerequisite, index) => {
     if (!manifested(prerequisite.path)) {
-      ctx.addIssue({
-        code: "custom",
-        message: "Prerequisite must be a manifested executable",
-        path: ["prerequisites", index, "path"],
-      });
+      report("Prerequisite must be a manifested executable", ["prerequisites", index, "path"]);
     }
   });
 }
 
+/** The manifest schema as zod alone would run it; the authority on every issue. */
+export const exactManifestSchema = manifestShape.superRefine(
+  (manifest, ctx) => crossRules(manifest, (message, path) => ctx.addIssue({ code: "custom", message, path })),
+  // The cross rules run only once every member is well-formed, so their issues never restate a
+  // member's own failure.
+  { when: (payload) => payload.issues.length === 0 },
+);
+
+// The quick reader below: the well-formed manifest checked by hand, built in schema member order.
+// zod spends most of a manifest read on bookkeeping for its 200,000-odd records; the quick reader
+// only accepts, and anything it does not accept goes to the exact schema, which words the issues.
+// It reads each member once and sees the members zod sees (`for...in` and `in` walk inherited
+// members too), so it accepts only what the exact schema accepts, with the same value.
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isIntegerIn(value: unknown, min: number, max: number): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= min && value <= max;
+}
+
+function isPath(value: unknown): value is string {
+  return typeof value === "string" && value.length <= 240 && isSafeRelativePath(value);
+}
+
+function quickChunk(value: unknown): ManifestChunk | undefined {
+  if (!isRecord(value)) return undefined;
+  let count = 0;
+  for (const key in value) {
+    if (key !== "hash" && key !== "size") return undefined;
+    count++;
+  }
+  if (count !== 2) return undefined;
+  const { hash, size } = value;
+  if (typeof hash !== "string" || !isLowerHexDigest(hash) || !isIntegerIn(size, 1, 4_194_304))
+    return undefined;
+  return { hash, size };
+}
+
+function quickFile(value: unknown): ManifestFile | undefined {
+  if (!isRecord(value)) return undefined;
+  let count = 0;
+  for (const key in value) {
+    if (key !== "path" && key !== "size" && key !== "hash" && key !== "chunks") return undefined;
+    count++;
+  }
+  if (count !== 4) return undefined;
+  const { path, size, hash, chunks } = value;
+  if (!isPath(path) || !isIntegerIn(size, 0, 1_099_511_627_776)) return undefined;
+  if (typeof hash !== "string" || !isLowerHexDigest(hash) || !Array.isArray(chunks)) return undefined;
+  const checked: ManifestChunk[] = [];
+  for (let index = 0; index < chunks.length; index++) {
+    const chunk = quickChunk(chunks[index]);
+    if (chunk === undefined) return undefined;
+    checked.push(chunk);
+  }
+  return { path, size, hash, chunks: checked };
+}
+
+const prerequisiteMembers = new Set(["path", "publisher", "args", "elevation"]);
+
+function quickPrerequisite(value: unknown): ManifestPrerequisite | undefined {
+  if (!isRecord(value)) return undefined;
+  let count = 0;
+  for (const key in value) {
+    if (!prerequisiteMembers.has(key)) return undefined;
+    count++;
+  }
+  if (count !== 4) return undefined;
+  const { path, publisher, args, elevation } = value;
+  if (!isPath(path) || typeof publisher !== "string" || publisher.length < 1 || publisher.length > 160) {
+    return undefined;
+  }
+  if (!Array.isArray(args) || args.length > 20 || typeof elevation !== "boolean") return undefined;
+  const checked: string[] = [];
+  for (let index = 0; index < args.length; index++) {
+    const argument: unknown = args[index];
+    if (typeof argument !== "string" || !argumentPattern.test(argument)) return undefined;
+    checked.push(argument);
+  }
+  return { path, publisher, args: checked, elevation };
+}
+
+const manifestMembers = new Set(Object.keys(manifestShape.shape));
+
+/** The validated manifest when `value` is a well-formed one, else undefined (not a verdict). */
+export function quickManifest(value: unknown): ReleaseManifest | undefined {
+  if (!isRecord(value)) return undefined;
+  let count = 0;
+  let hasPrerequisites = false;
+  for (const key in value) {
+    if (!manifestMembers.has(key)) return undefined;
+    if (key === "prerequisites") hasPrerequisites = true;
+    count++;
+  }
+  // An absent list must be absent for zod too, which asks `in`, inherited members included.
+  if (!hasPrerequisites && "prerequisites" in value) return undefined;
+  if (count !== (hasPrerequisites ? 11 : 10)) return undefined;
+  const { schema, kind, titleId, platform, version, entryPoint, chunkSize, fixture, createdAt, files } =
+    value;
+  if (schema !== 1 || kind !== "tesmoran-release" || platform !== "win32-x64" || chunkSize !== 4_194_304) {
+    return undefined;
+  }
+  if (typeof titleId !== "string" || !identifierPattern.test(titleId)) return undefined;
+  if (typeof version !== "string" || version.length > 128 || !versionPattern.test(version)) return undefined;
+  if (
+    !isPath(entryPoint) ||
+    typeof fixture !== "boolean" ||
+    !isIntegerIn(createdAt, 1, Number.MAX_SAFE_INTEGER)
+  ) {
+    return undefined;
+  }
+  if (!Array.isArray(files) || files.length > 100_000) return undefined;
+  let prerequisites: ManifestPrerequisite[] | undefined;
+  if (hasPrerequisites) {
+    const listed = value.prerequisites;
+    if (!Array.isArray(listed) || listed.length > 5) return undefined;
+    prerequisites = [];
+    for (let index = 0; index < listed.length; index++) {
+      const prerequisite = quickPrerequisite(listed[index]);
+      if (prerequisite === undefined) return undefined;
+      prerequisites.push(prerequisite);
+    }
+  }
+  const checked: ManifestFile[] = [];
+  for (let index = 0; index < files.length; index++) {
+    const file = quickFile(files[index]);
+    if (file === undefined) return undefined;
+    checked.push(file);
+  }
+  const manifest: ReleaseManifest =
+    prerequisites === undefined
+      ? {
+          schema,
+          kind,
+          titleId,
+          platform,
+          version,
+          entryPoint,
+          chunkSize,
+          fixture,
+          createdAt,
+          files: checked,
+        }
+      : {
+          schema,
+          kind,
+          titleId,
+          platform,
+          version,
+          entryPoint,
+          chunkSize,
+          fixture,
+          createdAt,
+          prerequisites,
+          files: checked,
+        };
+  let broken = false;
+  crossRules(manifest, () => {
+    broken = true;
+  });
+  return broken ? undefined : manifest;
+}
+
 /**
- * The release manifest, the payload of a signed envelope. The cross rules run only once every
- * member is well-formed, so their issues never restate a member's own failure.
+ * The release manifest, the payload of a signed envelope: the exact schema, with the quick reader
+ * in front of it for every way zod runs it (parse, safeParse, inside another schema).
  */
-export const manifestSchema = manifestShape.superRefine(crossRules, {
-  when: (payload) => payload.issues.length === 0,
-});
-export type ReleaseManifest = z.output<typeof manifestSchema>;
+export const manifestSchema = exactManifestSchema.clone();
+const exactRun = manifestSchema._zod.run;
+manifestSchema._zod.run = (payload, ctx) => {
+  const manifest = quickManifest(payload.value);
+  if (manifest === undefined) return exactRun(payload, ctx);
+  payload.value = manifest;
+  return payload;
+};
+export type ReleaseManifest = z.output<typeof exactManifestSchema>;
