@@ -101,7 +101,7 @@ try {
       apiOrigin: sandbox.origins.api,
       grant: async () => grant,
       showErrors: true,
-      serialization: process.env.BENCH_SERIALIZATION ?? "json",
+      serialization,
       afterChunk: () => {
         lastChunk = now();
       },
@@ -154,6 +154,7 @@ try {
     );
 
     const ours = [];
+    const oursJson = [];
     const curl = [];
     const casync = [];
     let helperPeak = 0;
@@ -166,6 +167,11 @@ try {
       ours.push(r.ms);
       helperPeak = Math.max(helperPeak, r.helperPeak);
       if (r.fetched !== totalBytes) throw new Error(`fresh install fetched ${r.fetched} of ${totalBytes}`);
+
+      await rm(root, { recursive: true, force: true });
+      await rm(join(work, "cache"), { recursive: true, force: true });
+      await syncAll();
+      oursJson.push((await install("1.0.0", root, { serialization: "json" })).ms);
 
       await rm(curlOut, { recursive: true, force: true });
       await mkdir(curlOut);
@@ -191,11 +197,18 @@ try {
     line(
       `fresh durable install, ${(totalBytes / MiB).toFixed(0)} MiB in 250 chunks, concurrency 6, ${runs} interleaved runs (medians):`,
     );
-    line(`  helper via harness   ${seconds(freshMedian)}  ${rate(totalBytes, freshMedian)}`);
+    line(`  helper via harness, IPC "advanced"   ${seconds(freshMedian)}  ${rate(totalBytes, freshMedian)}`);
+    line(
+      `  helper via harness, IPC "json"       ${seconds(median(oursJson))}  ${rate(totalBytes, median(oursJson))}`,
+    );
     line(`  curl --parallel 6 + sync   ${seconds(median(curl))}  ${rate(totalBytes, median(curl))}`);
     line(`  casync extract + sync      ${seconds(median(casync))}  ${rate(totalBytes, median(casync))}`);
-    line(`  throughput ratio to curl    ${(median(curl) / freshMedian).toFixed(2)} (target >= 0.9)`);
-    line(`  throughput ratio to casync  ${(median(casync) / freshMedian).toFixed(2)} (target >= 1.0)`);
+    line(
+      `  throughput ratio to curl    ${(median(curl) / freshMedian).toFixed(2)} ("json": ${(median(curl) / median(oursJson)).toFixed(2)}; target >= 0.9)`,
+    );
+    line(
+      `  throughput ratio to casync  ${(median(casync) / freshMedian).toFixed(2)} ("json": ${(median(casync) / median(oursJson)).toFixed(2)}; target >= 1.0)`,
+    );
     line(
       `  peak RSS: helper ${(helperPeak / MiB).toFixed(0)} MiB, harness parent ${(parentPeak / MiB).toFixed(0)} MiB (target < 200 MB each)`,
     );

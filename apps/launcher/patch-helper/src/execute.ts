@@ -1,6 +1,7 @@
 import { open } from "node:fs/promises";
 import type { ChunkCache } from "./chunk-cache.js";
 import { digestOffThread } from "./digest.js";
+import { HashWorker } from "./hash-pool.js";
 import { chunkDamaged } from "./messages.js";
 import type { Pacer } from "./pacer.js";
 import type { PatchPlan, PlanSlot } from "./plan.js";
@@ -74,6 +75,8 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
   const fetching = new Map<string, Promise<Buffer>>();
   const caching = new Set<Promise<unknown>>();
   const fetched = new Set<string>();
+  // A worker pays off once there is more to hash than its start costs.
+  const hashWorker = plan.stageTotal >= 64 * 1024 * 1024 ? new HashWorker() : undefined;
   const files: (Promise<StageFile> | undefined)[] = plan.stage.map(() => undefined);
   const opened: StageFile[] = [];
   let failure: unknown;
@@ -94,6 +97,7 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
             counters.staged += bytes;
             changed();
           },
+          ...(hashWorker ? { hasher: () => hashWorker.hasher() } : {}),
         });
         opened.push(opened_);
         return opened_;
@@ -257,6 +261,7 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
   } finally {
     signal.removeEventListener("abort", onCancel);
   }
+  await hashWorker?.close();
   if (failure !== undefined || stop.signal.aborted) {
     await Promise.allSettled([...caching]);
     await Promise.all(opened.map((file) => file.abort()));

@@ -1,6 +1,7 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { writeSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
 import type { ReleaseManifest } from "@tesmoran/contracts";
 import {
   ChunkDownloader,
@@ -120,7 +121,7 @@ export class ChannelWriter {
           return;
         }
         // The socket is full until the helper reads; look again soon without spinning hard.
-        if (this.spins++ < 1_000_000) setImmediate(this.drain);
+        if (this.spins++ < 64) setImmediate(this.drain);
         else setTimeout(this.drain, 1);
         return;
       }
@@ -131,6 +132,57 @@ export class ChannelWriter {
       }
     }
   };
+}
+
+/**
+ * With Node's "advanced" serialization the messages are V8-serialized records behind a 4-byte length.
+ * A worker thread encodes each chunk in base64, serializes and writes it to the IPC socket, so the
+ * socket is refilled the moment the helper reads, whatever the harness's own event loop is doing: the
+ * socket holds about 200 KB while a chunk message is 5.6 MB, and a writer on a busy event loop leaves
+ * the helper waiting.
+ */
+const advancedWriterSource = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { writeSync } = require("node:fs");
+const { serialize } = require("node:v8");
+const nap = new Int32Array(new SharedArrayBuffer(4));
+parentPort.on("message", ({ message, bytes }) => {
+  if (bytes) message = { ...message, bytes: Buffer.from(bytes).toString("base64") };
+  const body = serialize(message);
+  const frame = Buffer.allocUnsafe(4 + body.length);
+  frame.writeUInt32BE(body.length, 0);
+  body.copy(frame, 4);
+  for (let at = 0; at < frame.length; ) {
+    try {
+      at += writeSync(workerData.fd, frame, at);
+    } catch (error) {
+      if (error.code !== "EAGAIN") return;
+      Atomics.wait(nap, 0, 0, 0.05);
+    }
+  }
+});
+`;
+
+class AdvancedChannelWriter {
+  private readonly worker: Worker;
+  constructor(fd: number) {
+    this.worker = new Worker(advancedWriterSource, { eval: true, workerData: { fd } });
+    this.worker.unref();
+  }
+  send(message: ServiceToHelperMessage): void {
+    this.worker.postMessage({ message });
+  }
+  /** A chunk answer from raw bytes; the bytes move to the writer thread. */
+  sendChunk(requestId: number, bytes: Buffer): void {
+    const own =
+      bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+        ? (bytes.buffer as ArrayBuffer)
+        : new Uint8Array(bytes).buffer;
+    this.worker.postMessage({ message: { type: "chunk", requestId }, bytes: own }, [own]);
+  }
+  close(): Promise<number> {
+    return this.worker.terminate();
+  }
 }
 
 export function runHelper(options: HarnessOptions): HarnessRun {
@@ -151,15 +203,25 @@ export function runHelper(options: HarnessOptions): HarnessRun {
   const messages: HelperToServiceMessage[] = [];
   const stats = { bytes: 0, chunks: 0, byHash: new Map<string, number>() };
   let outcome: HarnessOutcome | undefined;
-  let writer: ChannelWriter | undefined;
-  const send = (message: ServiceToHelperMessage) => {
+  let writer: ChannelWriter | AdvancedChannelWriter | undefined;
+  const send = (message: ServiceToHelperMessage, bytes?: Buffer) => {
     if (!child.connected) return;
-    if (options.plainSend !== true && options.serialization !== "advanced") {
+    if (options.plainSend !== true && !writer) {
       const fd = (child.channel as { fd?: number } | null | undefined)?.fd;
-      if (!writer && typeof fd === "number" && fd >= 0) writer = new ChannelWriter(fd);
+      if (typeof fd === "number" && fd >= 0)
+        writer = options.serialization === "advanced" ? new AdvancedChannelWriter(fd) : new ChannelWriter(fd);
     }
-    if (writer) writer.send(message);
-    else child.send(message);
+    if (writer instanceof AdvancedChannelWriter && bytes && message.type === "chunk")
+      writer.sendChunk(message.requestId, bytes);
+    else if (writer) {
+      if (bytes && message.type === "chunk")
+        message = { type: "chunk", requestId: message.requestId, bytes: bytes.toString("base64") };
+      writer.send(message);
+    } else {
+      if (bytes && message.type === "chunk")
+        message = { type: "chunk", requestId: message.requestId, bytes: bytes.toString("base64") };
+      child.send(message);
+    }
   };
 
   const run: HarnessRun = {
@@ -169,6 +231,7 @@ export function runHelper(options: HarnessOptions): HarnessRun {
     done: new Promise((resolve) => {
       child.once("exit", (code, signal) => {
         transfers.abort(new Error("Download paused."));
+        if (writer instanceof AdvancedChannelWriter) void writer.close();
         resolve({ ...(outcome ?? { kind: "exit", code, signal }), code, signal });
       });
     }),
@@ -188,7 +251,7 @@ export function runHelper(options: HarnessOptions): HarnessRun {
             stats.bytes += bytes.length;
             stats.chunks++;
             stats.byHash.set(message.hash, (stats.byHash.get(message.hash) ?? 0) + 1);
-            send({ type: "chunk", requestId: message.requestId, bytes: out.toString("base64") });
+            send({ type: "chunk", requestId: message.requestId, bytes: "" }, out);
             options.afterChunk?.(message.hash, run);
           },
           (error: unknown) =>

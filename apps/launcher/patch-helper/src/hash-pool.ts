@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 
@@ -79,6 +80,78 @@ export class HashPool {
     });
     worker.unref();
     this.workers.push(worker);
+    return worker;
+  }
+}
+
+/** An incremental SHA-256 whose work may happen elsewhere; updates are taken in call order. */
+export interface FileHasher {
+  update(bytes: Uint8Array): void;
+  digest(): Promise<string>;
+}
+
+/** Hashing on the calling thread. */
+export function localHasher(): FileHasher {
+  const hash = createHash("sha256");
+  return {
+    update: (bytes) => {
+      hash.update(bytes);
+    },
+    digest: async () => hash.digest("hex"),
+  };
+}
+
+const hasherSource = `
+const { parentPort } = require("node:worker_threads");
+const { createHash } = require("node:crypto");
+const sessions = new Map();
+parentPort.on("message", ({ id, bytes, end }) => {
+  let hash = sessions.get(id);
+  if (!hash) sessions.set(id, (hash = createHash("sha256")));
+  if (bytes) hash.update(bytes);
+  if (end) {
+    sessions.delete(id);
+    parentPort.postMessage({ id, digest: hash.digest("hex") });
+  }
+});
+`;
+
+/**
+ * The digests of the files being staged, taken on one worker thread: the event loop that parses chunk
+ * messages only copies each chunk across (a fraction of the cost of hashing it).
+ */
+export class HashWorker {
+  private worker: Worker | undefined;
+  private nextId = 1;
+  private readonly waiting = new Map<number, (digest: string) => void>();
+
+  hasher(): FileHasher {
+    const id = this.nextId++;
+    const worker = this.start();
+    return {
+      update: (bytes) => worker.postMessage({ id, bytes }),
+      digest: () =>
+        new Promise<string>((resolve) => {
+          this.waiting.set(id, resolve);
+          worker.postMessage({ id, end: true });
+        }),
+    };
+  }
+
+  async close(): Promise<void> {
+    await this.worker?.terminate();
+    this.worker = undefined;
+  }
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(hasherSource, { eval: true });
+    worker.on("message", ({ id, digest }: { id: number; digest: string }) => {
+      this.waiting.get(id)?.(digest);
+      this.waiting.delete(id);
+    });
+    worker.unref();
+    this.worker = worker;
     return worker;
   }
 }

@@ -1,7 +1,7 @@
-import { createHash, type Hash } from "node:crypto";
 import type { FileHandle } from "node:fs/promises";
 import { mkdir, open } from "node:fs/promises";
 import { dirname } from "node:path";
+import { type FileHasher, localHasher } from "./hash-pool.js";
 import { fileMismatch } from "./messages.js";
 import type { StagePlan } from "./plan.js";
 
@@ -31,6 +31,8 @@ export interface StageFileOptions {
   flushEvery: number;
   /** Told the bytes of each chunk once it is written and taken into the file's digest. */
   onStaged: (bytes: number) => void;
+  /** Where the file's digest is computed; this thread when absent. */
+  hasher?: () => FileHasher;
 }
 
 /**
@@ -43,7 +45,7 @@ export interface StageFileOptions {
 export class StageFile {
   readonly done: Promise<void>;
   private readonly states: SlotState[];
-  private readonly hash: Hash = createHash("sha256");
+  private readonly hash: FileHasher;
   private frontier = 0;
   private advancing = false;
   private sinceFlush = 0;
@@ -57,6 +59,7 @@ export class StageFile {
     private readonly options: StageFileOptions,
   ) {
     this.states = plan.slots.map(() => ({ kind: "waiting" }));
+    this.hash = options.hasher ? options.hasher() : localHasher();
     this.done = new Promise<void>((resolve, reject) => {
       this.settle = { resolve, reject };
     });
@@ -145,7 +148,7 @@ export class StageFile {
   private async finish(): Promise<void> {
     this.closed = true;
     try {
-      if (this.hash.digest("hex") !== this.plan.hash) throw new Error(fileMismatch(this.plan.path));
+      if ((await this.hash.digest()) !== this.plan.hash) throw new Error(fileMismatch(this.plan.path));
       await this.handle.truncate(this.plan.size);
       await this.flushing;
       await this.handle.datasync();
