@@ -1,4 +1,4 @@
-import { promises as fs, lstatSync } from "node:fs";
+import { promises as fs, lstatSync, type Stats } from "node:fs";
 import nodePath, { type PlatformPath } from "node:path";
 
 /**
@@ -31,20 +31,14 @@ export function pathLevels(
   if (result !== resolvedRoot && !result.startsWith(resolvedRoot + p.sep)) {
     throw new Error("Path escaped installation");
   }
-  const top = p.parse(resolvedRoot).root;
+  // Every level is a prefix of the result that ends before one of its separators, and then the
+  // result itself: the folders above the root, the root, and each folder below it.
+  const top = p.sep === "/" ? "/" : p.parse(resolvedRoot).root;
   const levels: string[] = [];
-  let current = top;
-  for (const segment of resolvedRoot.slice(top.length).split(p.sep)) {
-    if (segment === "") continue;
-    current = current === top ? top + segment : current + p.sep + segment;
-    levels.push(current);
+  for (let at = result.indexOf(p.sep, top.length); at !== -1; at = result.indexOf(p.sep, at + 1)) {
+    levels.push(result.slice(0, at));
   }
-  current = resolvedRoot;
-  for (const segment of result.slice(resolvedRoot.length).split(p.sep)) {
-    if (segment === "") continue;
-    current = current.endsWith(p.sep) ? current + segment : current + p.sep + segment;
-    levels.push(current);
-  }
+  if (result.length > top.length) levels.push(result);
   return { result, levels };
 }
 
@@ -84,15 +78,28 @@ export async function safePath(
 }
 
 /**
- * `safePath` with synchronous status queries, for the patch helper's commit loop, where thousands of
- * paths are checked in a process that serves nobody else and a thread-pool round trip per level would
- * dominate the commit. The checks are the same, in the same order.
+ * `safePath` with synchronous status queries, for loops over thousands of files (the commit, the
+ * verification and the uninstall loops), where a thread-pool round trip per level would cost many
+ * times the query itself. The checks are the same, in the same order.
  */
 export function safePathSync(root: string, path: string): string {
+  return safeEntrySync(root, path).path;
+}
+
+const noThrow = { throwIfNoEntry: false } as const;
+
+/**
+ * `safePathSync` that also gives the status of the result from its own last query (undefined when
+ * nothing is there), which spares the caller a second query of the same entry.
+ */
+export function safeEntrySync(root: string, path: string): { path: string; status: Stats | undefined } {
   const { result, levels } = pathLevels(root, path, nodePath);
+  let status: Stats | undefined;
   for (const level of levels) {
-    const status = lstatSync(level, { throwIfNoEntry: false });
+    status = lstatSync(level, noThrow);
     if (status?.isSymbolicLink()) throw linkFailure();
   }
-  return result;
+  // With no level below the file-system root to query, the result is that root itself.
+  if (levels.length === 0) status = lstatSync(result, noThrow);
+  return { path: result, status };
 }

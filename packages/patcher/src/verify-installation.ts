@@ -1,11 +1,20 @@
-import { createHash, type Hash } from "node:crypto";
-import { closeSync, lstatSync, openSync, read, readSync } from "node:fs";
+import * as crypto from "node:crypto";
+import { closeSync, openSync, read, readSync } from "node:fs";
 import type { ManifestFile } from "@tesmoran/contracts";
 import type { SigningKeyTable } from "@tesmoran/verification";
 import { eventLoopTurns, jsonOr } from "./durable-files.js";
 import { type InstallationRecord, installedFile } from "./installation-records.js";
-import { safePath, safePathSync } from "./safe-path.js";
+import { safeEntrySync, safePath } from "./safe-path.js";
 import { manifest } from "./strict-manifest.js";
+
+const { createHash } = crypto;
+// The one-shot digest (Node 20.12 and later) spares small files the cost of a hash object; the
+// type declarations in use predate it.
+const oneShot = (
+  crypto as unknown as { hash?: (algorithm: string, data: Uint8Array, encoding: "hex") => string }
+).hash;
+const digestOf = (data: Uint8Array): string =>
+  oneShot ? oneShot("sha256", data, "hex") : createHash("sha256").update(data).digest("hex");
 
 // The compiler's library set for Node has no WebAssembly declarations; this is the one use.
 declare const WebAssembly: { Memory: new (descriptor: { initial: number }) => { buffer: ArrayBuffer } };
@@ -26,54 +35,62 @@ export function pageAlignedBuffers(count: number, size: number): Buffer[] {
   return Array.from({ length: count }, (_, index) => Buffer.from(memory.buffer, index * size, size));
 }
 
-function readAt(fd: number, buffer: Buffer, position: number): Promise<number> {
+function readAt(fd: number, buffer: Buffer, length: number, position: number): Promise<number> {
   return new Promise((resolve, reject) =>
-    read(fd, buffer, 0, buffer.length, position, (error, bytes) => (error ? reject(error) : resolve(bytes))),
+    read(fd, buffer, 0, length, position, (error, bytes) => (error ? reject(error) : resolve(bytes))),
   );
 }
 
 /**
- * Streams the open file through `hash` and gives the number of bytes read, stopping once more than
- * `expected` bytes came (the file grew, so it differs). A file smaller than one buffer is read with
- * one synchronous call, since the thread-pool round trip of an asynchronous read costs many times
- * the read itself; larger ones are read asynchronously, the next buffer while the last is hashed.
+ * Streams a large file through SHA-256 with two buffers, reading the next while the last is hashed.
+ * Each read asks for at most one byte more than the expected size still needs, so a file of the
+ * right size ends without an extra read, and one that grew stops there (it differs). Closes `fd`.
  */
-async function streamThrough(fd: number, hash: Hash, expected: number, buffers: Buffer[]): Promise<number> {
+async function largeMatches(fd: number, file: ManifestFile, buffers: Buffer[]): Promise<boolean> {
   const [first, second] = buffers as [Buffer, Buffer];
-  if (expected < readSize) {
+  const wanted = (total: number) => Math.min(readSize, file.size + 1 - total);
+  try {
+    const hash = createHash("sha256");
+    let current = first;
+    let spare = second;
+    let pending = readAt(fd, current, wanted(0), 0);
     let total = 0;
     for (;;) {
-      const bytes = readSync(fd, first, 0, readSize, total);
-      hash.update(first.subarray(0, bytes));
+      const bytes = await pending;
       total += bytes;
-      if (bytes < readSize || total > expected) return total;
+      const done = bytes === 0 || total >= file.size;
+      if (!done) pending = readAt(fd, spare, wanted(total), total);
+      hash.update(current.subarray(0, bytes));
+      if (done) return total === file.size && hash.digest("hex") === file.hash;
+      [current, spare] = [spare, current];
     }
-  }
-  let current = first;
-  let spare = second;
-  let pending = readAt(fd, current, 0);
-  let total = 0;
-  for (;;) {
-    const bytes = await pending;
-    total += bytes;
-    const done = bytes < readSize || total > expected;
-    if (!done) pending = readAt(fd, spare, total);
-    hash.update(current.subarray(0, bytes));
-    if (done) return total;
-    [current, spare] = [spare, current];
+  } finally {
+    closeSync(fd);
   }
 }
 
-async function fileMatches(root: string, file: ManifestFile, buffers: Buffer[]): Promise<boolean> {
-  // Each path is checked right before it is opened; a link on the way fails the whole call.
-  const path = safePathSync(root, file.path);
-  const status = lstatSync(path, { throwIfNoEntry: false });
+/**
+ * Whether one manifest file is in place: synchronously for a file smaller than one buffer (read
+ * whole into it with synchronous calls, since a thread-pool round trip costs several times such a
+ * read), as a promise for larger ones.
+ */
+function fileMatches(root: string, file: ManifestFile, buffers: Buffer[]): boolean | Promise<boolean> {
+  // Each path is checked right before it is opened; a link on the way fails the whole call. The
+  // check's own status of the file decides a size difference without reading.
+  const { path, status } = safeEntrySync(root, file.path);
   if (status === undefined || !status.isFile() || status.size !== file.size) return false;
   const fd = openSync(path, "r");
+  if (file.size >= readSize) return largeMatches(fd, file, buffers);
   try {
-    const hash = createHash("sha256");
-    const total = await streamThrough(fd, hash, file.size, buffers);
-    return total === file.size && hash.digest("hex") === file.hash;
+    const buffer = buffers[0]!;
+    let total = 0;
+    for (;;) {
+      // One byte more than expected: a file of the right size ends without a second read.
+      const bytes = readSync(fd, buffer, total, file.size + 1 - total, total);
+      total += bytes;
+      if (bytes === 0 || total >= file.size) break;
+    }
+    return total === file.size && digestOf(buffer.subarray(0, total)) === file.hash;
   } finally {
     closeSync(fd);
   }
@@ -86,8 +103,9 @@ async function fileMatches(root: string, file: ManifestFile, buffers: Buffer[]):
  * Files that the manifest does not name are not looked at.
  *
  * Files are checked one at a time in manifest order, each streamed through SHA-256 at the speed of
- * one core. Status queries, opens and small reads are synchronous: a thread-pool round trip costs
- * far more than each of them, and the loop gives the event loop a turn every few milliseconds.
+ * one core into page-aligned buffers. Status queries, opens and small reads are synchronous: on the
+ * machines we measured a thread-pool round trip costs several times each of them, which made every
+ * way of overlapping them slower; the loop gives the event loop a turn every few milliseconds.
  */
 export async function verifyInstallation(
   root: string,
@@ -100,8 +118,10 @@ export async function verifyInstallation(
   const buffers = pageAlignedBuffers(2, readSize);
   const turn = eventLoopTurns();
   for (const file of release.files) {
-    if (!(await fileMatches(root, file, buffers))) return false;
-    await turn();
+    const matches = fileMatches(root, file, buffers);
+    if (!(typeof matches === "boolean" ? matches : await matches)) return false;
+    const pause = turn();
+    if (pause) await pause;
   }
   return true;
 }

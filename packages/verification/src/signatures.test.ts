@@ -1,7 +1,7 @@
 import { generateKeyPairSync, sign } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { ZodError } from "zod";
-import { decodeExact, type SigningKeyTable, verifiedBytes } from "./signatures.js";
+import { decodeCanonical, decodeExact, type SigningKeyTable, verifiedBytes } from "./signatures.js";
 
 const signer = generateKeyPairSync("rsa", { modulusLength: 2048 });
 const stranger = generateKeyPairSync("rsa", { modulusLength: 2048 });
@@ -135,6 +135,45 @@ describe("decodeExact", () => {
         const canonical = bytes.toString("base64url") === text;
         expect(decodeExact(text), text).toEqual(canonical ? bytes : undefined);
       }
+    }
+  });
+});
+
+describe("decodeCanonical", () => {
+  // It accepts without a pattern test, trusting that the decoder gives bits only to the
+  // alphabet's characters; so every character that could stand in a payload is tried at several
+  // places, against the pattern and a second encoding.
+  it("accepts exactly the canonical base64url texts, whatever character is put in", () => {
+    const characters: string[] = [];
+    for (let code = 0; code < 0x300; code++) characters.push(String.fromCharCode(code));
+    for (const code of [0x141, 0x2028, 0xd800, 0xdc00, 0xfeff, 0xff0b, 0xffff]) {
+      characters.push(String.fromCharCode(code));
+    }
+    characters.push("\u{1f3ae}");
+    for (const base of ["QUJD", "QUJDRA", "QUJDRA0", "QUJDREVG"]) {
+      for (let at = 0; at <= base.length; at++) {
+        for (const character of characters) {
+          for (const text of [
+            base.slice(0, at) + character + base.slice(at),
+            base.slice(0, at) + character,
+          ]) {
+            const canonical =
+              /^[A-Za-z0-9_-]+$/.test(text) && Buffer.from(text, "base64url").toString("base64url") === text;
+            expect(decodeCanonical(text), JSON.stringify(text)).toEqual(
+              canonical ? Buffer.from(text, "base64url") : undefined,
+            );
+          }
+        }
+      }
+    }
+  });
+
+  it("leaves a payload outside the alphabet to the validator", () => {
+    const signed = envelope("{}");
+    for (const character of ["$", ".", "=", " ", "+", "\u0141"]) {
+      expect(() => verifiedBytes({ ...signed, payload: `${signed.payload}${character}A` }, keys)).toThrow(
+        ZodError,
+      );
     }
   });
 });

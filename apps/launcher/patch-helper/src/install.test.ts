@@ -1,7 +1,7 @@
 import { readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { ReleaseManifest } from "@tesmoran/contracts";
-import type { HelperToServiceMessage, PatchProgress } from "@tesmoran/patcher";
+import { type HelperToServiceMessage, type PatchProgress, verifyInstallation } from "@tesmoran/patcher";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   chunkSize,
@@ -69,6 +69,7 @@ describe("the patch helper, driven like the service drives it", () => {
     const { run, outcome } = await w.run(root());
     expect(outcome.kind).toBe("complete");
     expect(await differing(root(), release1)).toEqual([]);
+    expect(await verifyInstallation(root(), w.sb.keys, "emberlight")).toBe(true);
     expect(JSON.parse(await readFile(join(root(), ".tesmoran/installed.json"), "utf8"))).toMatchObject({
       titleId: "emberlight",
       productId: "emberlight",
