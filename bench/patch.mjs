@@ -77,7 +77,7 @@ try {
   const install = async (
     version,
     root,
-    { bandwidth = 0, concurrency = 6, cache = join(work, "cache") } = {},
+    { bandwidth = 0, concurrency = 6, cache = join(work, "cache"), serialization = "advanced" } = {},
   ) => {
     const grant = await grantFor(version);
     const manifest = versions.get(version);
