@@ -48,13 +48,17 @@ function settings(): WindowSettings {
 const trustedSender = (sender: CommandSender) =>
   sender.fromLauncherPage && sender.mainFrame && sender.address === `${origin}/index.html`;
 
-async function openWindow(): Promise<ChromiumWindow> {
+async function openWindow(
+  overrides: Partial<WindowSettings> = {},
+  extraArgs: string[] = [],
+): Promise<ChromiumWindow> {
   const win = await new ChromiumWindows({
     profileDir: path.join(dir, `profile-${Date.now()}-${Math.random()}`),
     bridgeScript: testBridge,
     headless: true,
     minimumSizeIntervalMs: 50,
-  }).createWindow(settings());
+    extraArgs,
+  }).createWindow({ ...settings(), ...overrides });
   win.handleCommands(async (sender, name, args) => {
     received.push({ sender, name, args });
     if (!trustedSender(sender)) throw new Error("Untrusted IPC sender");
@@ -237,4 +241,49 @@ describe.skipIf(!browserAvailable())("chromium window", () => {
       await win.destroy();
     }
   });
+
+  it.each([
+    { devTools: false, staysOpen: false, swallowed: ["F12", "KeyI", "KeyJ", "KeyC"] },
+    { devTools: true, staysOpen: true, swallowed: [] },
+  ])(
+    "closes developer tools and swallows their keys only when they are not allowed (devTools $devTools)",
+    async ({ devTools, staysOpen, swallowed }) => {
+      // The browser opens developer tools for the launcher page by itself, as F12 or the context
+      // menu's Inspect would.
+      const win = await openWindow({ devTools }, ["--auto-open-devtools-for-tabs"]);
+      try {
+        const session = await win.context!.browser()!.newBrowserCDPSession();
+        const devToolsWindows = async () =>
+          (await session.send("Target.getTargets")).targetInfos.filter((target) =>
+            target.url.startsWith("devtools://"),
+          ).length;
+        await expect.poll(devToolsWindows).toBe(staysOpen ? 1 : 0);
+
+        // Only the keys that open developer tools are kept from the browser.
+        await win.page!.evaluate(() => {
+          const seen: string[] = [];
+          (globalThis as unknown as { seen: string[] }).seen = seen;
+          addEventListener("keydown", (event) => {
+            if (event.defaultPrevented) seen.push(event.code);
+          });
+        });
+        for (const key of [
+          "F12",
+          "Control+Shift+I",
+          "Control+Shift+J",
+          "Control+Shift+C",
+          "Control+Shift+K",
+          "Shift+I",
+        ])
+          await win.page!.keyboard.press(key);
+        expect(await win.page!.evaluate(() => (globalThis as unknown as { seen: string[] }).seen)).toEqual(
+          swallowed,
+        );
+        expect(win.page!.url()).toBe(`${origin}/index.html`);
+        await session.detach();
+      } finally {
+        await win.destroy();
+      }
+    },
+  );
 });

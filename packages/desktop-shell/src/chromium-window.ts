@@ -77,9 +77,23 @@ function colour(hex: string): { r: number; g: number; b: number; a: number } {
   };
 }
 
+/**
+ * Swallows the keys that open developer tools (F12, Ctrl+Shift+I, J and C) before the browser acts
+ * on them. Chromium lets a page cancel these, and doing it here spares the player a developer-tools
+ * window that flashes up before the window closes it. Key codes, not key names: the browser matches
+ * its shortcuts on them, whatever the keyboard layout prints.
+ */
+const devToolsKeysScript = `addEventListener("keydown", (event) => {
+    const key = event.keyCode;
+    if (key === 123 || (event.ctrlKey && event.shiftKey && (key === 73 || key === 74 || key === 67))) {
+      event.preventDefault();
+    }
+  }, true);`;
+
 /** Wraps the bridge so it gets the binding privately and the page never sees the raw binding. */
-function pageScript(bridgeScript: string): string {
+function pageScript(bridgeScript: string, devTools: boolean): string {
   return `(() => {
+  ${devTools ? "" : devToolsKeysScript}
   const invoke = globalThis[${JSON.stringify(invokeBinding)}];
   try { delete globalThis[${JSON.stringify(invokeBinding)}]; } catch {}
   if (typeof invoke !== "function") return;
@@ -125,6 +139,27 @@ async function waitForProfileUnlocked(profileDir: string, timeoutMs = 5000): Pro
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/**
+ * Closes every developer-tools window of the browser as soon as it is reported, the ones open
+ * before this is called included. The page cannot stop all ways in (the context menu's Inspect,
+ * a document whose scripts have not run yet), and Chromium's own switch for developer tools, the
+ * developer-tools availability policy, also shuts the automation pipe the window is driven through.
+ */
+async function keepDevToolsClosed(context: BrowserContext): Promise<void> {
+  const browser = context.browser();
+  if (!browser) throw new Error("The browser cannot be watched for developer tools.");
+  const session = await browser.newBrowserCDPSession();
+  const close = ({ targetInfo }: { targetInfo: { targetId: string; url: string } }) => {
+    // A developer-tools window starts on its own address or moves to it at once.
+    if (targetInfo.url.startsWith("devtools://")) {
+      session.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
+    }
+  };
+  session.on("Target.targetCreated", close);
+  session.on("Target.targetInfoChanged", close);
+  await session.send("Target.setDiscoverTargets", { discover: true });
 }
 
 /**
@@ -201,7 +236,10 @@ export class ChromiumWindow implements LauncherWindow {
       acceptDownloads: false,
     });
     this.#context = context;
-    const first = context.pages()[0] ?? (await context.waitForEvent("page"));
+    // A headless browser reports a developer-tools window open at start as a page too.
+    const launcherTab = (page: Page) => !page.url().startsWith("devtools://");
+    const first =
+      context.pages().find(launcherTab) ?? (await context.waitForEvent("page", { predicate: launcherTab }));
     context.on("page", (page) => {
       if (this.#expectingPage) {
         this.#expectingPage = false;
@@ -223,11 +261,13 @@ export class ChromiumWindow implements LauncherWindow {
       if (!handler) return Promise.reject(new Error("The launcher is not ready."));
       return handler(sender, name, args);
     });
-    await context.addInitScript({ content: pageScript(options.bridgeScript) });
+    await context.addInitScript({ content: pageScript(options.bridgeScript, settings.devTools) });
     await context.route(
       () => true,
       (route, request) => this.#route(route, request),
     );
+    // Last: a page closing while the context-wide calls above run makes them fail.
+    if (!settings.devTools) await keepDevToolsClosed(context);
     await this.#adopt(first);
   }
 
