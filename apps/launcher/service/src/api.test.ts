@@ -3,16 +3,12 @@ import type { Sandbox } from "@tesmoran/studio-sandbox";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { api, apiTimeoutMs, HttpError } from "./api.js";
 import { createContext, type ServiceContext } from "./context.js";
-import { buildFor, manualClock, testSandbox } from "./testing/harness.js";
+import { buildFor, manualClock, sandboxForFile } from "./testing/harness.js";
 
-let sandbox: Awaited<ReturnType<typeof testSandbox>>;
 let sb: Sandbox;
-beforeAll(async () => {
-  sandbox = await testSandbox();
-  sb = sandbox.sb;
+sandboxForFile((started) => {
+  sb = started;
 });
-afterAll(() => sandbox.close());
-afterEach(() => sb.faults.clear());
 
 function context(fetcher?: typeof fetch) {
   const clock = manualClock();

@@ -10,29 +10,23 @@ import { refresh } from "./refresh.js";
 import { untrustedSender } from "./start-up.js";
 import {
   pushedStates,
+  sandboxForFile,
   type TestLauncher,
   type TestLauncherOptions,
   tempFolder,
   testLauncher,
-  testSandbox,
 } from "./testing/harness.js";
 
-let sandbox: Awaited<ReturnType<typeof testSandbox>>;
 let sb: Sandbox;
-beforeAll(async () => {
-  sandbox = await testSandbox();
-  sb = sandbox.sb;
+sandboxForFile((started) => {
+  sb = started;
 });
-afterAll(() => sandbox.close());
 
 let folder: Awaited<ReturnType<typeof tempFolder>>;
 beforeEach(async () => {
   folder = await tempFolder("commands");
 });
-afterEach(async () => {
-  sb.faults.clear();
-  await folder.remove();
-});
+afterEach(() => folder.remove());
 
 async function started(options: TestLauncherOptions = {}): Promise<TestLauncher> {
   const launcher = testLauncher(sb, folder.path, options);

@@ -5,15 +5,18 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { credential, storageUnavailable } from "./credential.js";
 import { refresh } from "./refresh.js";
 import { visibleState } from "./state.js";
-import { pushedStates, type TestLauncher, tempFolder, testLauncher, testSandbox } from "./testing/harness.js";
+import {
+  pushedStates,
+  sandboxForFile,
+  type TestLauncher,
+  tempFolder,
+  testLauncher,
+} from "./testing/harness.js";
 
-let sandbox: Awaited<ReturnType<typeof testSandbox>>;
 let sb: Sandbox;
-beforeAll(async () => {
-  sandbox = await testSandbox();
-  sb = sandbox.sb;
+sandboxForFile((started) => {
+  sb = started;
 });
-afterAll(() => sandbox.close());
 
 let folder: Awaited<ReturnType<typeof tempFolder>>;
 let launcher: TestLauncher;
@@ -22,10 +25,7 @@ beforeEach(async () => {
   launcher = testLauncher(sb, folder.path);
   await launcher.start();
 });
-afterEach(async () => {
-  sb.faults.clear();
-  await folder.remove();
-});
+afterEach(() => folder.remove());
 
 async function signIn(email = sb.seedAccount.email) {
   await credential(launcher.ctx, sb.tokenFor(email));

@@ -6,15 +6,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { credential } from "./credential.js";
 import { invalidLink, link } from "./link.js";
 import { handoffLifetimeMs, invalidDestination, pollSignIn, signInExpired } from "./sign-in.js";
-import { type TestLauncher, tempFolder, testLauncher, testSandbox } from "./testing/harness.js";
+import { sandboxForFile, type TestLauncher, tempFolder, testLauncher } from "./testing/harness.js";
 
-let sandbox: Awaited<ReturnType<typeof testSandbox>>;
 let sb: Sandbox;
-beforeAll(async () => {
-  sandbox = await testSandbox();
-  sb = sandbox.sb;
+sandboxForFile((started) => {
+  sb = started;
 });
-afterAll(() => sandbox.close());
 
 let folder: Awaited<ReturnType<typeof tempFolder>>;
 let launcher: TestLauncher;
@@ -23,10 +20,7 @@ beforeEach(async () => {
   launcher = testLauncher(sb, folder.path);
   await launcher.start();
 });
-afterEach(async () => {
-  sb.faults.clear();
-  await folder.remove();
-});
+afterEach(() => folder.remove());
 
 const failure = (promise: Promise<unknown>) =>
   promise.then(

@@ -8,24 +8,24 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { unlockFailed } from "./credential.js";
 import type { DownloadJob } from "./records.js";
 import { closeQuitDelayMs, resumeToRecover, startFailedTitle } from "./start-up.js";
-import { pushedStates, type TestLauncher, tempFolder, testLauncher, testSandbox } from "./testing/harness.js";
+import {
+  pushedStates,
+  sandboxForFile,
+  type TestLauncher,
+  tempFolder,
+  testLauncher,
+} from "./testing/harness.js";
 
-let sandbox: Awaited<ReturnType<typeof testSandbox>>;
 let sb: Sandbox;
-beforeAll(async () => {
-  sandbox = await testSandbox();
-  sb = sandbox.sb;
+sandboxForFile((started) => {
+  sb = started;
 });
-afterAll(() => sandbox.close());
 
 let folder: Awaited<ReturnType<typeof tempFolder>>;
 beforeEach(async () => {
   folder = await tempFolder("start-up");
 });
-afterEach(async () => {
-  sb.faults.clear();
-  await folder.remove();
-});
+afterEach(() => folder.remove());
 
 async function writeJson(file: string, value: unknown) {
   await mkdir(dirname(file), { recursive: true });

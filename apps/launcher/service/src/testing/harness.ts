@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type MemoryShell, type MemoryShellOptions, memoryShell } from "@tesmoran/desktop-shell";
 import { type Sandbox, type SandboxOptions, startSandbox } from "@tesmoran/studio-sandbox";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import type { Clock, TimerHandle } from "../clock.js";
 import { createContext, type ServiceContext } from "../context.js";
 import { dataFiles, dataRootIn } from "../data-files.js";
@@ -64,6 +65,20 @@ export function manualClock(start = Date.UTC(2030, 0, 1)): ManualClock {
 export async function tempFolder(prefix: string): Promise<{ path: string; remove: () => Promise<void> }> {
   const path = await mkdtemp(join(tmpdir(), `tesmoran-${prefix}-`));
   return { path, remove: () => rm(path, { recursive: true, force: true }) };
+}
+
+/**
+ * A sandbox for the whole test file: started before its first test, closed after its last, with
+ * scripted faults cleared after each test; `started` receives it.
+ */
+export function sandboxForFile(started: (sb: Sandbox) => void, options: SandboxOptions = {}): void {
+  let sandbox: Awaited<ReturnType<typeof testSandbox>> | undefined;
+  beforeAll(async () => {
+    sandbox = await testSandbox(options);
+    started(sandbox.sb);
+  });
+  afterEach(() => sandbox?.sb.faults.clear());
+  afterAll(() => sandbox?.close());
 }
 
 /** A sandbox of its own for one test file, with its data in a temp folder. */
