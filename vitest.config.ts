@@ -8,7 +8,6 @@ export default defineConfig({
       "apps/launcher/*/**/*.test.ts",
     ],
     exclude: ["**/node_modules/**", "**/dist/**"],
-    passWithNoTests: true,
     testTimeout: 20_000,
     hookTimeout: 30_000,
   },
