@@ -167,6 +167,18 @@ describe.skipIf(!browserAvailable())("chromium window", () => {
     expect(await page().title()).toBe("Launcher");
   });
 
+  it("brings the launcher document back after a navigation the router never sees", async () => {
+    // about:blank is committed by the renderer without a request.
+    await page().evaluate(() => {
+      location.href = "about:blank";
+    });
+    const settled = () =>
+      page()
+        .evaluate(() => document.readyState === "complete" && `${location.href} ${document.title}`)
+        .catch(() => false);
+    await expect.poll(settled).toBe(`${origin}/index.html Launcher`);
+  });
+
   it("delivers pushes to the main frame only and in order", async () => {
     await page().evaluate(() => {
       (globalThis as unknown as TestPage).pushes.length = 0;

@@ -302,6 +302,16 @@ export class ChromiumWindow implements LauncherWindow {
     page.on("close", () => {
       if (this.#page === page) this.#lost("page");
     });
+    // about: documents are committed by the renderer itself and never reach the request router;
+    // landing on one brings the launcher document back. (Same-document changes of the address,
+    // which the page may make itself, cannot lead there.)
+    page.on("framenavigated", (frame) => {
+      if (this.#page !== page || frame !== page.mainFrame() || this.#destroyed) return;
+      const address = this.#address;
+      if (address === null || !frame.url().startsWith("about:")) return;
+      if (this.settings.trustedDocument(frame.url())) return;
+      page.goto(address, { waitUntil: "load" }).catch(() => {});
+    });
     const cdp = await page.context().newCDPSession(page);
     this.#cdp = cdp;
     await cdp.send("Emulation.setDefaultBackgroundColorOverride", {

@@ -21,6 +21,16 @@ function checkButtons(options: QuestionOptions): void {
 }
 
 /**
+ * zenity's answer, with "no box was shown" made a failure: without a display zenity ends with the
+ * same code as a dismissed box, and only its warning tells the two apart.
+ */
+async function runZenity(runner: ProcessRunner, program: string, args: string[]): Promise<ProgramResult> {
+  const result = await runner.run(program, args);
+  if (result.code !== 0 && /cannot open display/i.test(result.stderr)) throw failure(program, result);
+  return result;
+}
+
+/**
  * Dialogs drawn by zenity (GNOME's dialog program). Texts go in with markup off, so a title or
  * path with angle brackets is shown as it is.
  */
@@ -32,7 +42,7 @@ export class ZenityDialogs implements Dialogs {
   ) {}
 
   async #choose(args: string[]): Promise<string | null> {
-    const result = await this.runner.run(this.program, args);
+    const result = await runZenity(this.runner, this.program, args);
     if (result.code === 0) return firstLine(result.stdout) || null;
     if (result.code === 1) return null;
     throw failure(this.program, result);
@@ -71,7 +81,7 @@ export class ZenityDialogs implements Dialogs {
     else args.push(`--ok-label=${buttons[ok]}`);
     for (const index of others) if (index !== ok) args.push(`--extra-button=${buttons[index]}`);
     if (defaultId === cancelId) args.push("--default-cancel");
-    const result = await this.runner.run(this.program, args);
+    const result = await runZenity(this.runner, this.program, args);
     if (result.code === 0 && ok !== undefined) return ok;
     if (result.code === 0 || result.code === 1) {
       const label = firstLine(result.stdout);
@@ -83,7 +93,7 @@ export class ZenityDialogs implements Dialogs {
 
   async error(title: string, content: string): Promise<void> {
     try {
-      await this.runner.run(this.program, [
+      await runZenity(this.runner, this.program, [
         "--error",
         "--no-markup",
         `--title=${title}`,

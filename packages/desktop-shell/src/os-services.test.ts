@@ -55,6 +55,23 @@ describe("zenity dialogs", () => {
     await expect(dialogs.question(uninstall)).rejects.toThrow("cannot open display");
   });
 
+  it("fails instead of reading a box that could not be shown as dismissed, and logs a lost error box", async () => {
+    // Without a display zenity ends as if the box had been dismissed; only its warning differs.
+    const noDisplay = answer(1, "", "(zenity:42): Gtk-WARNING **: cannot open display: \n");
+    const dialogs = new ZenityDialogs(new RecordingRunner(() => noDisplay));
+    await expect(dialogs.question(uninstall)).rejects.toThrow("cannot open display");
+    await expect(dialogs.openFolder({ title: "Choose a folder" })).rejects.toThrow("cannot open display");
+    const written: string[] = [];
+    const write = process.stderr.write;
+    process.stderr.write = ((text: string) => written.push(text) > 0) as unknown as typeof write;
+    try {
+      await dialogs.error("Tesmoran could not start", "The data folder is not writable.");
+    } finally {
+      process.stderr.write = write;
+    }
+    expect(written).toEqual(["Tesmoran could not start: The data folder is not writable.\n"]);
+  });
+
   it("asks for folders and files, and treats cancelling as no choice", async () => {
     const replies = [answer(0, "/home/p/Games\n"), answer(1), answer(0, "/builds/game/Game.exe\n")];
     const runner = new RecordingRunner(() => replies.shift()!);
