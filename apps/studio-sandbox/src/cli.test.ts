@@ -1,4 +1,5 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { createHash, randomUUID } from "node:crypto";
 import { once } from "node:events";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -26,7 +27,7 @@ afterAll(async () => {
 });
 
 it("serves from the command line, publishes a folder into the running sandbox and stops on SIGINT", async () => {
-  child = spawn(process.execPath, [cli, "serve", "--port", "0", "--data", dataDir], {
+  child = spawn(process.execPath, [cli, "serve", "--auto-approve", "--port", "0", "--data", dataDir], {
     stdio: ["ignore", "pipe", "pipe"],
     env: { ...process.env, TESMORAN_SANDBOX_PASSWORD: "" },
   });
@@ -46,6 +47,21 @@ it("serves from the command line, publishes a folder into the running sandbox an
     [...output.matchAll(/^ {2}(\w+) +(https?:\/\/\S+)$/gm)].map((m) => [m[1], m[2]]),
   );
   expect(Object.keys(origins).sort()).toEqual(["api", "checkout", "storage", "update", "web"]);
+
+  // The bare --auto-approve approves every hand-off at once for the seed player.
+  const verifier = "v".repeat(43);
+  const post = async (path: string, body: unknown) =>
+    (await (
+      await fetch(`${origins.api}${path}`, { method: "POST", body: JSON.stringify(body) })
+    ).json()) as Record<string, unknown>;
+  const { id } = await post("/desktop/start", {
+    challenge: createHash("sha256").update(verifier).digest("base64url"),
+    deviceId: randomUUID(),
+    name: "Windows PC",
+  });
+  expect(await post("/desktop/exchange", { id, verifier })).toMatchObject({
+    user: { email: "player@tesmoran.test" },
+  });
 
   const folder = join(dataDir, "release");
   await mkdir(folder);

@@ -21,7 +21,8 @@ function basePort(given: string | undefined): number {
 
 async function serve(args: string[]): Promise<void> {
   const { values } = parseArgs({
-    args,
+    // `--auto-approve` alone means the seed player; the option parser wants a value after it.
+    args: args.map((arg) => (arg === "--auto-approve" ? "--auto-approve=true" : arg)),
     options: {
       port: { type: "string" },
       data: { type: "string" },

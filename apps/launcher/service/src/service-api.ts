@@ -70,9 +70,12 @@ export interface ProductRequest {
   productId: string;
 }
 
-/** The answer of GET and POST "/beta/requests". */
+/**
+ * The answer of GET and POST "/beta/requests", passed through as the service gave it: a record
+ * without `status`, or with another value, means no request on file.
+ */
 export interface BetaRequestStatus {
-  status: "pending" | "invited" | "member" | "revoked" | "rejected";
+  status?: "pending" | "invited" | "member" | "revoked" | "rejected";
   [member: string]: unknown;
 }
 
@@ -92,11 +95,11 @@ export interface RedeemRequest {
   key: string;
 }
 
-/** The answer of POST "/keys/redeem". */
+/** The answer of POST "/keys/redeem", passed through as the service gave it; any member may be absent. */
 export interface BetaCodeRedemption {
-  titleName: string;
-  titleId: string;
-  productId: string;
+  titleName?: string;
+  titleId?: string;
+  productId?: string;
   [member: string]: unknown;
 }
 
