@@ -105,6 +105,16 @@ describe("quick tests in front of zod's checks", () => {
     expect(outcome(hashSchema.safeParse(value))).toEqual(outcome(plainHash.safeParse(value)));
   });
 
+  it("refuses a digest with one wrong character at any position", () => {
+    for (let index = 0; index < 64; index++) {
+      // Neighbours of the digit and letter ranges, upper case, and a character above the byte range.
+      for (const wrong of ["/", ":", "`", "g", "F", "\u0130"]) {
+        const digest = `${"0".repeat(index)}${wrong}${"f".repeat(63 - index)}`;
+        expect(hashSchema.safeParse(digest).success, digest).toBe(false);
+      }
+    }
+  });
+
   const plainSize = z.int().min(1).max(4_194_304);
   const quickSize = integerSchema(1, 4_194_304);
   it.each([1, 4_194_304, 0, 4_194_305, 1.5, -1, 2 ** 53, Number.NaN, Number.POSITIVE_INFINITY, "1", null])(

@@ -25,16 +25,21 @@ export function withQuickTest<B extends z.ZodType>(
   });
 }
 
-const hexDigit = new Uint8Array(128);
+// One entry per UTF-16 code unit, so any character indexes it without a range test first.
+const hexDigit = new Uint8Array(65_536);
 for (const digit of "0123456789abcdef") hexDigit[digit.charCodeAt(0)] = 1;
 
 export function isLowerHexDigest(value: string): boolean {
   if (value.length !== 64) return false;
-  for (let index = 0; index < 64; index++) {
-    // A table lookup rather than range tests: digits and letters alternate at random in a digest,
-    // and the branches of range tests mispredict.
-    const code = value.charCodeAt(index);
-    if (code > 127 || hexDigit[code] === 0) return false;
+  // Four characters per test: digits and letters alternate at random in a digest, so a branch per
+  // character mispredicts, while a mismatch anywhere is rare enough to be found a few lookups late.
+  for (let index = 0; index < 64; index += 4) {
+    const valid =
+      hexDigit[value.charCodeAt(index)]! &
+      hexDigit[value.charCodeAt(index + 1)]! &
+      hexDigit[value.charCodeAt(index + 2)]! &
+      hexDigit[value.charCodeAt(index + 3)]!;
+    if (valid === 0) return false;
   }
   return true;
 }
@@ -62,6 +67,10 @@ const forbiddenCharacter = /[\\\u0000-\u001f:<>"|?*]/;
 // Sticky, so it tests the segment that starts at `lastIndex` without slicing it out; the segment
 // ends at `/` or at the end of the text.
 const deviceName = /(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\.|\/|$)/iy;
+// `code | 0x20` is the lower-case letter for an ASCII letter of either case; the pattern above
+// matches only ASCII letters, as it has no `u` flag.
+const deviceInitial = new Uint8Array(65_536);
+for (const initial of "cpanl") deviceInitial[initial.charCodeAt(0)] = 1;
 
 /**
  * The path rule of installation paths: relative, `/`-separated, and every segment a name that
@@ -77,7 +86,8 @@ export function isSafeRelativePath(path: string): boolean {
     const last = path.charCodeAt(end - 1);
     // A trailing dot also covers `.` and `..`.
     if (last === 0x2e || last === 0x20) return false;
-    if (end - start >= 3) {
+    // Every device name starts with one of these letters, so most segments need no pattern test.
+    if (end - start >= 3 && deviceInitial[path.charCodeAt(start) | 0x20] === 1) {
       deviceName.lastIndex = start;
       if (deviceName.test(path)) return false;
     }

@@ -102,15 +102,17 @@ function pathConflicts(files: Shape["files"], report: (index: number) => void): 
 
 type Report = (message: string, path: (string | number)[]) => void;
 
-function crossRules(manifest: Shape, report: Report): void {
-  const { files } = manifest;
-  pathConflicts(files, (index) => report("Duplicate or conflicting paths", ["files", index, "path"]));
+function chunkLengths(files: Shape["files"], report: Report): void {
   for (let index = 0; index < files.length; index++) {
     const file = files[index]!;
     let sum = 0;
     for (const chunk of file.chunks) sum += chunk.size;
     if (sum !== file.size) report("Invalid chunk lengths", ["files", index, "chunks"]);
   }
+}
+
+function executables(manifest: Shape, report: Report): void {
+  const { files } = manifest;
   // At most six lookups, so a scan costs less than building a set of every path.
   const manifested = (path: string) => executable.test(path) && files.some((file) => file.path === path);
   if (!manifested(manifest.entryPoint)) {
@@ -121,6 +123,14 @@ function crossRules(manifest: Shape, report: Report): void {
       report("Prerequisite must be a manifested executable", ["prerequisites", index, "path"]);
     }
   });
+}
+
+function crossRules(manifest: Shape, report: Report): void {
+  pathConflicts(manifest.files, (index) =>
+    report("Duplicate or conflicting paths", ["files", index, "path"]),
+  );
+  chunkLengths(manifest.files, report);
+  executables(manifest, report);
 }
 
 /** The manifest schema as zod alone would run it; the authority on every issue. */
@@ -174,12 +184,25 @@ function quickFile(value: unknown): ManifestFile | undefined {
   const { path, size, hash, chunks } = value;
   if (!isPath(path) || !isIntegerIn(size, 0, 1_099_511_627_776)) return undefined;
   if (typeof hash !== "string" || !isLowerHexDigest(hash) || !Array.isArray(chunks)) return undefined;
-  const checked: ManifestChunk[] = [];
-  for (let index = 0; index < chunks.length; index++) {
-    const chunk = quickChunk(chunks[index]);
+  // Most files have one chunk or none, and a list grown by push keeps spare room for more.
+  let checked: ManifestChunk[];
+  let sum = 0;
+  if (chunks.length === 1) {
+    const chunk = quickChunk(chunks[0]);
     if (chunk === undefined) return undefined;
-    checked.push(chunk);
+    checked = [chunk];
+    sum = chunk.size;
+  } else {
+    checked = [];
+    for (let index = 0; index < chunks.length; index++) {
+      const chunk = quickChunk(chunks[index]);
+      if (chunk === undefined) return undefined;
+      checked.push(chunk);
+      sum += chunk.size;
+    }
   }
+  // The chunk-length rule, here where the sizes are at hand; zod words the issue of a file that fails it.
+  if (sum !== size) return undefined;
   return { path, size, hash, chunks: checked };
 }
 
@@ -281,10 +304,13 @@ export function quickManifest(value: unknown): ReleaseManifest | undefined {
           prerequisites,
           files: checked,
         };
+  // The chunk lengths were checked file by file above.
   let broken = false;
-  crossRules(manifest, () => {
+  const fail = () => {
     broken = true;
-  });
+  };
+  pathConflicts(checked, fail);
+  if (!broken) executables(manifest, fail);
   return broken ? undefined : manifest;
 }
 

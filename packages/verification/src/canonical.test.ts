@@ -19,6 +19,11 @@ describe("canonical", () => {
       '{"__proto__":{"a":2,"b":1},"x":1}',
     ],
     ["an empty list and record", [[], {}], "[[],{}]"],
+    [
+      "records without a prototype, of one shape and of another",
+      [{ b: 1, a: 2 }, { b: 3, a: 4 }, { a: 5 }].map((record) => Object.assign(Object.create(null), record)),
+      '[{"a":2,"b":1},{"a":4,"b":3},{"a":5}]',
+    ],
   ])("writes %s", (_case, value, text) => {
     expect(canonical(value)).toBe(text);
   });
@@ -92,6 +97,26 @@ describe("canonical", () => {
       expect(canonical({ b: [1], a: { c: 2 } })).toBe('{"a":{"c":2},"b":[1]}');
     } finally {
       delete prototype.toJSON;
+    }
+  });
+
+  it("writes own members alone when the shared prototype has an enumerable member", () => {
+    Object.defineProperty(Object.prototype, "z", {
+      value: 0,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+    try {
+      // Listed with what it inherits, the second record has the names of the first.
+      expect(
+        canonical([
+          { b: 1, a: 2, z: 3 },
+          { b: 4, a: 5 },
+        ]),
+      ).toBe('[{"a":2,"b":1,"z":3},{"a":5,"b":4}]');
+    } finally {
+      delete (Object.prototype as { z?: unknown }).z;
     }
   });
 

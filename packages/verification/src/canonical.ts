@@ -22,8 +22,17 @@ function setMember(record: Record<string, unknown>, key: string, value: unknown)
 }
 
 // Sorting the member names of every record costs more than the rest of the copy, and a manifest
-// has only a few record shapes; so the last shapes met are kept with their sorted names.
+// has only a few record shapes; so the last shapes met are kept with what is known about them.
 const shapeCacheSize = 8;
+
+interface Shape {
+  readonly names: readonly string[];
+  /** The member names in canonical order; the names themselves when they already stand in it. */
+  readonly sorted: readonly string[];
+  readonly ordered: boolean;
+  /** A copy would not keep the names as written: an integer-like name, or `__proto__`. */
+  readonly special: boolean;
+}
 
 function sameNames(left: readonly string[], right: readonly string[]): boolean {
   if (left.length !== right.length) return false;
@@ -31,29 +40,66 @@ function sameNames(left: readonly string[], right: readonly string[]): boolean {
   return true;
 }
 
-class ShapeCache {
-  private readonly names: string[][] = [];
-  private readonly sorted: string[][] = [];
-  private next = 0;
-
-  sortedNames(names: string[]): string[] {
-    for (let slot = 0; slot < this.names.length; slot++) {
-      const cached = this.names[slot]!;
-      if (sameNames(cached, names)) return this.sorted[slot]!;
-    }
-    const sorted = [...names].sort();
-    this.names[this.next] = names;
-    this.sorted[this.next] = sorted;
-    this.next = (this.next + 1) % shapeCacheSize;
-    return sorted;
-  }
-}
-
-function inOrder(names: string[]): boolean {
+function inOrder(names: readonly string[]): boolean {
   for (let index = 1; index < names.length; index++) {
     if (!(names[index - 1]! < names[index]!)) return false;
   }
   return true;
+}
+
+class ShapeCache {
+  private readonly shapes: Shape[] = [];
+  private next = 0;
+  // The shape last met at each depth: records at one depth of a document mostly share one.
+  private readonly recent: (Shape | undefined)[] = [];
+  // Whether `for...in` over a record with the shared prototype would list more than its own names.
+  private readonly inheritedNames = hasEnumerableNames(Object.prototype);
+
+  /**
+   * The shape of a record whose prototype is the shared one or null. The usual record has the
+   * shape last met at its depth, which walking its names with `for...in` confirms without the
+   * list that Object.keys makes.
+   */
+  shapeOf(record: object, prototype: object | null, depth: number): Shape {
+    const guess = this.recent[depth];
+    if (guess !== undefined && (prototype === null || !this.inheritedNames)) {
+      const { names } = guess;
+      let count = 0;
+      for (const name in record) {
+        if (names[count] !== name) {
+          count = -1;
+          break;
+        }
+        count++;
+      }
+      if (count === names.length) return guess;
+    }
+    const shape = this.shape(Object.keys(record));
+    this.recent[depth] = shape;
+    return shape;
+  }
+
+  shape(names: string[]): Shape {
+    for (let slot = 0; slot < this.shapes.length; slot++) {
+      const shape = this.shapes[slot]!;
+      if (sameNames(shape.names, names)) return shape;
+    }
+    const ordered = inOrder(names);
+    const shape: Shape = {
+      names,
+      sorted: ordered ? names : [...names].sort(),
+      ordered,
+      special: names.some((name) => name === "__proto__" || isIntegerKey(name)),
+    };
+    this.shapes[this.next] = shape;
+    this.next = (this.next + 1) % shapeCacheSize;
+    return shape;
+  }
+}
+
+function hasEnumerableNames(record: object): boolean {
+  for (const _ in record) return true;
+  return false;
 }
 
 // The first `count` elements of a list, in a plain list (slice would make one of a subclass).
@@ -63,6 +109,83 @@ function plainPrefix(list: readonly unknown[], count: number): unknown[] {
   return prefix;
 }
 
+// Texts, numbers and booleans are their own views; telling them apart here saves a call per leaf.
+function isLeaf(value: unknown): boolean {
+  const type = typeof value;
+  return type === "string" || type === "number" || type === "boolean";
+}
+
+// The view of member `index` of a copy, whose value is `value`: the members before `known` need
+// none (their views are their values), and the one at `known` has been made already.
+function memberView(
+  value: unknown,
+  index: number,
+  known: number,
+  view: unknown,
+  shapes: ShapeCache,
+  depth: number,
+): unknown {
+  if (index < known || isLeaf(value)) return value;
+  return index === known ? view : canonicalView(value, shapes, depth);
+}
+
+/**
+ * A new record with the members `names` of `source`, in that order; `known` and `view` as for
+ * memberView (`known` is -1 when no view is made yet). Each of the first four positions has a load
+ * and a store of its own: the records of one shape then meet each of them with the same name, which
+ * the engine compiles to a fixed layout, where a single one in a loop sees every name and stays slow.
+ */
+function sortedCopy(
+  source: Record<string, unknown>,
+  names: readonly string[],
+  known: number,
+  view: unknown,
+  shapes: ShapeCache,
+  depth: number,
+): Record<string, unknown> {
+  const record: Record<string, unknown> = {};
+  const count = names.length;
+  if (count > 0) {
+    const name = names[0]!;
+    record[name] = memberView(source[name], 0, known, view, shapes, depth);
+  }
+  if (count > 1) {
+    const name = names[1]!;
+    record[name] = memberView(source[name], 1, known, view, shapes, depth);
+  }
+  if (count > 2) {
+    const name = names[2]!;
+    record[name] = memberView(source[name], 2, known, view, shapes, depth);
+  }
+  if (count > 3) {
+    const name = names[3]!;
+    record[name] = memberView(source[name], 3, known, view, shapes, depth);
+  }
+  for (let index = 4; index < count; index++) {
+    const name = names[index]!;
+    record[name] = memberView(source[name], index, known, view, shapes, depth);
+  }
+  return record;
+}
+
+// The same copy for names that a plain store would not keep as written.
+function specialCopy(
+  source: Record<string, unknown>,
+  names: readonly string[],
+  known: number,
+  view: unknown,
+  shapes: ShapeCache,
+  depth: number,
+): Record<string, unknown> {
+  const record: Record<string, unknown> = {};
+  for (let index = 0; index < names.length; index++) {
+    const name = names[index]!;
+    if (isIntegerKey(name)) throw integerKeyFound;
+    setMember(record, name, memberView(source[name], index, known, view, shapes, depth));
+  }
+  return record;
+}
+
 /**
  * A value that JSON.stringify writes as canonical text. Every leaf is checked, so nothing is
  * dropped or turned into null behind our back. Plain lists, and plain records whose members
@@ -70,7 +193,7 @@ function plainPrefix(list: readonly unknown[], count: number): unknown[] {
  * other records are rebuilt with their members in sorted order. Only plain records and lists
  * reach JSON.stringify, so no toJSON method is ever called.
  */
-function canonicalView(value: unknown, shapes: ShapeCache): unknown {
+function canonicalView(value: unknown, shapes: ShapeCache, depth: number): unknown {
   switch (typeof value) {
     case "string":
     case "number":
@@ -84,47 +207,32 @@ function canonicalView(value: unknown, shapes: ShapeCache): unknown {
         let list = Object.getPrototypeOf(source) === Array.prototype ? undefined : plainPrefix(source, 0);
         for (let index = 0; index < source.length; index++) {
           const item = source[index];
-          const view = canonicalView(item, shapes);
+          const view = isLeaf(item) ? item : canonicalView(item, shapes, depth + 1);
           if (list === undefined && view !== item) list = plainPrefix(source, index);
           list?.push(view);
         }
         return list ?? source;
       }
       const source = value as Record<string, unknown>;
-      const names = Object.keys(source);
       const prototype = Object.getPrototypeOf(source);
-      if ((prototype === Object.prototype || prototype === null) && inOrder(names)) {
-        let views: unknown[] | undefined;
+      const plain = prototype === Object.prototype || prototype === null;
+      const shape = plain ? shapes.shapeOf(source, prototype, depth) : shapes.shape(Object.keys(source));
+      const copy = shape.special ? specialCopy : sortedCopy;
+      if (shape.ordered && plain) {
+        const { names } = shape;
         for (let index = 0; index < names.length; index++) {
           const item = source[names[index]!];
-          const view = canonicalView(item, shapes);
-          if (views === undefined && view !== item) views = names.slice(0, index).map((name) => source[name]);
-          views?.push(view);
+          const view = isLeaf(item) ? item : canonicalView(item, shapes, depth + 1);
+          if (view !== item) return copy(source, names, index, view, shapes, depth + 1);
         }
-        if (views === undefined) return source;
-        return sortedRecord(names, views);
+        return source;
       }
-      const record: Record<string, unknown> = {};
-      for (const name of shapes.sortedNames(names)) {
-        if (isIntegerKey(name)) throw integerKeyFound;
-        setMember(record, name, canonicalView(source[name], shapes));
-      }
-      return record;
+      return copy(source, shape.sorted, -1, undefined, shapes, depth + 1);
     }
     default:
       // undefined, functions, symbols and bigints have no JSON form.
       throw notJson();
   }
-}
-
-function sortedRecord(names: readonly string[], values: readonly unknown[]): Record<string, unknown> {
-  const record: Record<string, unknown> = {};
-  for (let index = 0; index < names.length; index++) {
-    const name = names[index]!;
-    if (isIntegerKey(name)) throw integerKeyFound;
-    setMember(record, name, values[index]);
-  }
-  return record;
 }
 
 /**
@@ -168,7 +276,7 @@ export function canonical(value: unknown): string {
   if ("toJSON" in Object.prototype || "toJSON" in Array.prototype) return canonicalByParts(value);
   let copy: unknown;
   try {
-    copy = canonicalView(value, new ShapeCache());
+    copy = canonicalView(value, new ShapeCache(), 0);
   } catch (error) {
     if (error === integerKeyFound) return canonicalByParts(value);
     throw error;
