@@ -1,6 +1,6 @@
 import { memoryShell } from "@tesmoran/desktop-shell";
 import type { Sandbox } from "@tesmoran/studio-sandbox";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { api, apiTimeoutMs, HttpError } from "./api.js";
 import { createContext, type ServiceContext } from "./context.js";
 import { buildFor, manualClock, sandboxForFile } from "./testing/harness.js";

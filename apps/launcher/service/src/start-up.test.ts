@@ -4,7 +4,7 @@ import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { MemoryShell, MemoryWindow } from "@tesmoran/desktop-shell";
 import type { Sandbox } from "@tesmoran/studio-sandbox";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { unlockFailed } from "./credential.js";
 import type { DownloadJob } from "./records.js";
 import { closeQuitDelayMs, resumeToRecover, startFailedTitle } from "./start-up.js";
