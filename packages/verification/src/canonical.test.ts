@@ -88,6 +88,10 @@ describe("canonical", () => {
       }
     }
     expect(canonical({ list: Versions.from(["b", "a"]) })).toBe('{"list":["b","a"]}');
+    // A plain list with a toJSON member of its own: JSON has no place for the member.
+    const tagged = Object.assign(["b", "a"], { toJSON: () => "replaced" });
+    expect(canonical({ list: tagged })).toBe('{"list":["b","a"]}');
+    expect(canonical(tagged)).toBe('["b","a"]');
   });
 
   it("ignores a toJSON that someone put on the shared prototypes", () => {

@@ -203,8 +203,11 @@ function canonicalView(value: unknown, shapes: ShapeCache, depth: number): unkno
       if (value === null) return null;
       if (Array.isArray(value)) {
         const source = value as readonly unknown[];
-        // A list of another kind (a subclass) may bring its own toJSON; it gets a plain copy.
-        let list = Object.getPrototypeOf(source) === Array.prototype ? undefined : plainPrefix(source, 0);
+        // A list of another kind (a subclass), or one given a toJSON member of its own, would have
+        // JSON.stringify call that; it gets a plain copy.
+        const plainList =
+          Object.getPrototypeOf(source) === Array.prototype && !Object.hasOwn(source, "toJSON");
+        let list = plainList ? undefined : plainPrefix(source, 0);
         for (let index = 0; index < source.length; index++) {
           const item = source[index];
           const view = isLeaf(item) ? item : canonicalView(item, shapes, depth + 1);
