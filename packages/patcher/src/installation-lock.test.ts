@@ -1,9 +1,9 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { promises as fs } from "node:fs";
+import { promises as fs, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installationLock } from "./installation-lock.js";
 
 let dir: string;
@@ -15,6 +15,7 @@ beforeEach(async () => {
   lock = join(root, ".tesmoran", "lock");
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   await fs.rm(dir, { recursive: true, force: true });
 });
 
@@ -43,6 +44,17 @@ describe("installationLock ownership", () => {
     await release();
     await release();
     expect(await fs.readdir(join(root, ".tesmoran"))).toEqual(["owner.json"]);
+  });
+
+  it("checks the path again when releasing, so a metadata folder swapped for a link is not followed", async () => {
+    const release = await installationLock(root, "ember", "ember-standard");
+    const elsewhere = join(dir, "elsewhere");
+    await fs.mkdir(elsewhere);
+    await fs.writeFile(join(elsewhere, "lock"), "not ours");
+    await fs.rm(join(root, ".tesmoran"), { recursive: true });
+    symlinkSync(elsewhere, join(root, ".tesmoran"));
+    await release();
+    expect(await fs.readFile(join(elsewhere, "lock"), "utf8")).toBe("not ours");
   });
 
   it("refuses a folder that holds something else and no ownership record", async () => {
@@ -109,4 +121,78 @@ describe("installationLock holders", () => {
       await (winners[0] as PromiseFulfilledResult<() => Promise<void>>).value();
     }
   });
+});
+
+type Outcome = PromiseSettledResult<() => Promise<void>>;
+
+/**
+ * Runs one taker of a stale lock (A) and, right before and right after its `step`-th file-system
+ * call, lets another taker run to its end while A waits: every interleaving of A with competitors
+ * that are quick between two of its steps. Gives the outcomes of A and of the two competitors.
+ */
+async function takersAround(step: number, noLinks: boolean): Promise<{ outcomes: Outcome[]; steps: number }> {
+  const names = ["open", "rename", "link", "unlink", "readdir", "readFile", "writeFile"] as const;
+  const take = () => installationLock(root, "ember", "ember-standard");
+  const settle = async () => (await Promise.allSettled([take()]))[0]!;
+  const outcomes: Outcome[] = [];
+  let steps = 0;
+  let aside = false;
+  for (const name of names) {
+    const original = (fs[name] as (...args: unknown[]) => Promise<unknown>).bind(fs);
+    vi.spyOn(fs, name).mockImplementation((async (...args: unknown[]) => {
+      if (name === "link" && noLinks) throw Object.assign(new Error("link unsupported"), { code: "EPERM" });
+      if (aside) return original(...args);
+      const here = ++steps === step;
+      if (here) {
+        aside = true;
+        outcomes.push(await settle());
+        aside = false;
+      }
+      try {
+        return await original(...args);
+      } finally {
+        if (here) {
+          aside = true;
+          outcomes.push(await settle());
+          aside = false;
+        }
+      }
+    }) as never);
+  }
+  outcomes.unshift(await settle());
+  vi.restoreAllMocks();
+  return { outcomes, steps };
+}
+
+describe("installationLock takers at once", () => {
+  it.each([
+    ["hard links work", false],
+    ["hard links are unsupported (FAT drives)", true],
+  ])(
+    "never lets two takers hold the lock, nor loses the holder's lock file, where %s",
+    async (_case, noLinks) => {
+      const stale = String(await deadPid());
+      await writeLock(stale);
+      const { steps } = await takersAround(0, noLinks);
+      for (let step = 1; step <= steps; step++) {
+        await fs.rm(join(root, ".tesmoran"), { recursive: true, force: true });
+        await writeLock(stale);
+        const { outcomes } = await takersAround(step, noLinks);
+        const holders = outcomes.filter((outcome) => outcome.status === "fulfilled");
+        expect(holders.length, `step ${step}`).toBeLessThanOrEqual(1);
+        // While someone holds the lock, its file stands, so every later taker is refused; once the
+        // holder lets go (or nobody got it), the folder can be locked again.
+        const later = await Promise.allSettled([installationLock(root, "ember", "ember-standard")]);
+        if (holders.length === 1) {
+          expect(later[0], `step ${step}`).toMatchObject({ status: "rejected" });
+          await (holders[0] as PromiseFulfilledResult<() => Promise<void>>).value();
+          expect((await fs.readdir(join(root, ".tesmoran"))).sort(), `step ${step}`).toEqual(["owner.json"]);
+        } else {
+          expect(later[0], `step ${step}`).toMatchObject({ status: "fulfilled" });
+          await (later[0] as PromiseFulfilledResult<() => Promise<void>>).value();
+        }
+      }
+    },
+    60_000,
+  );
 });

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { join, resolve } from "node:path";
 import { durableJson, errorCode, jsonOr, removeFile } from "./durable-files.js";
-import { metadataFolder, type OwnershipRecord } from "./installation-records.js";
+import { lockFile, metadataFolder, type OwnershipRecord } from "./installation-records.js";
 import { safePath } from "./safe-path.js";
 
 /**
@@ -49,7 +49,6 @@ async function createLock(path: string): Promise<void> {
 
 interface LockSnapshot {
   text: string;
-  ino: number;
   mtimeMs: number;
 }
 
@@ -58,45 +57,84 @@ async function readLock(path: string): Promise<LockSnapshot> {
   try {
     const status = await handle.stat();
     const text = await handle.readFile("utf8");
-    return { text, ino: status.ino, mtimeMs: status.mtimeMs };
+    return { text, mtimeMs: status.mtimeMs };
   } finally {
     await handle.close();
   }
 }
 
-function sameLock(a: LockSnapshot, b: LockSnapshot): boolean {
-  return a.text === b.text && (a.ino === 0 || b.ino === 0 || a.ino === b.ino);
+/** A lock whose holder runs, or an empty one young enough that its holder may still be writing. */
+function isHeld(lock: LockSnapshot): boolean {
+  if (lock.text.trim() === "") return Date.now() - lock.mtimeMs < emptyLockGraceMs;
+  const pid = Number(lock.text);
+  // 0 and negative ids name process groups, not a holder.
+  return Number.isSafeInteger(pid) && pid > 0 && isAlive(pid);
+}
+
+/** How long the first of several takers waits for the others to step back or finish. */
+const claimWaitMs = 500;
+const claimPollMs = 5;
+const claimPattern = /^lock\.(\d+)\.[0-9a-f-]{36}\.claim$/;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Waits until this taker's claim is the only live one. A live claim that sorts before ours makes us
+ * step back; live claims that sort after ours are waited for, since they step back (or finish) on
+ * seeing ours. Claims of ended processes are inert and are removed.
+ */
+async function awaitTurn(root: string, own: string): Promise<void> {
+  const deadline = Date.now() + claimWaitMs;
+  for (;;) {
+    const live: string[] = [];
+    for (const name of await fs.readdir(await safePath(root, metadataFolder))) {
+      const match = claimPattern.exec(name);
+      if (!match || name === own) continue;
+      if (isAlive(Number(match[1]))) live.push(name);
+      else await removeFile(await safePath(root, `${metadataFolder}/${name}`)).catch(() => {});
+    }
+    if (live.length === 0) return;
+    if (live.some((name) => name < own) || Date.now() >= deadline) throw heldElsewhere();
+    await sleep(claimPollMs);
+  }
 }
 
 /**
- * Replaces a lock file whose holder is gone. Two takers may find the same stale lock, so the stale
- * file is first renamed to a name of our own and checked: only when it is still the very file that
- * was judged stale is the new lock created (exclusively, so a competitor that got there first makes
- * this fail with EEXIST). When the rename caught another taker's fresh lock instead, it is linked
- * back, which never replaces a lock created meanwhile.
+ * Replaces a lock file whose holder is gone, safely against any number of takers at once and on
+ * drives without hard links.
+ *
+ * No file-system call can remove a file only if it is still the one judged stale, so takers first
+ * exclude each other: each creates a claim named by its process id and a random id, then lists the
+ * claims, and goes on only when no other live claim is listed (see `awaitTurn`). Of two takers whose
+ * claims overlap in time, the one that lists later sees the other's claim, so at most one goes on.
+ * That one reads the lock again and deletes it only if it is still stale: while it holds the only
+ * live claim, nothing else can put a different file there, since its dead holder releases nothing,
+ * other takers wait, and a plain creation needs the path empty. The new lock is then created
+ * exclusively, so a process that created one right after the deletion wins and this call fails with
+ * EEXIST. A live lock is never moved or deleted, so no holder ever loses its file.
+ *
+ * The one timing assumption is that of the empty lock: a holder writes its id within the grace
+ * period of creating the file.
  */
-async function takeOver(path: string, stale: LockSnapshot): Promise<void> {
-  const aside = `${path}.${randomUUID()}.stale`;
-  await fs.rename(path, aside);
-  const restore = async () => {
-    await fs.link(aside, path).catch(() => {});
-    await removeFile(aside).catch(() => {});
-  };
-  let moved: LockSnapshot;
+async function takeOver(root: string): Promise<void> {
+  const own = `lock.${process.pid}.${randomUUID()}.claim`;
+  const claim = await safePath(root, `${metadataFolder}/${own}`);
+  await (await fs.open(claim, "wx")).close();
   try {
-    moved = await readLock(aside);
-  } catch (error) {
-    await restore();
-    throw error;
-  }
-  if (!sameLock(moved, stale)) {
-    await restore();
-    throw heldElsewhere();
-  }
-  try {
-    await createLock(path);
+    await awaitTurn(root, own);
+    let current: LockSnapshot | undefined;
+    try {
+      current = await readLock(await safePath(root, lockFile));
+    } catch (error) {
+      if (errorCode(error) !== "ENOENT") throw error;
+    }
+    if (current !== undefined) {
+      if (isHeld(current)) throw heldElsewhere();
+      await removeFile(await safePath(root, lockFile));
+    }
+    await createLock(await safePath(root, lockFile));
   } finally {
-    await removeFile(aside).catch(() => {});
+    await removeFile(await safePath(root, `${metadataFolder}/${own}`)).catch(() => {});
   }
 }
 
@@ -130,31 +168,29 @@ export async function installationLock(
     await durableJson(ownerPath, record);
   }
 
-  const lockPath = join(meta, "lock");
   // A holder that releases between our failed creation and the read of its file lets us try again.
   for (let attempt = 0; ; attempt++) {
     try {
-      await createLock(lockPath);
+      await createLock(await safePath(root, lockFile));
       break;
     } catch (error) {
       if (errorCode(error) !== "EEXIST") throw error;
     }
     let held: LockSnapshot;
     try {
-      held = await readLock(lockPath);
+      held = await readLock(await safePath(root, lockFile));
     } catch (error) {
       if (errorCode(error) === "ENOENT" && attempt < 2) continue;
       throw error;
     }
-    if (held.text.trim() === "") {
-      if (Date.now() - held.mtimeMs < emptyLockGraceMs) throw heldElsewhere();
-    } else {
-      const pid = Number(held.text);
-      // 0 and negative ids name process groups, not a holder.
-      if (Number.isSafeInteger(pid) && pid > 0 && isAlive(pid)) throw heldElsewhere();
-    }
-    await takeOver(lockPath, held);
+    if (isHeld(held)) throw heldElsewhere();
+    await takeOver(root);
     break;
   }
-  return () => removeFile(lockPath).catch(() => {});
+  // The metadata folder was checked for links when the lock was taken; it is checked again right
+  // before the deletion, as the folder may have been swapped meanwhile.
+  return () =>
+    safePath(root, lockFile)
+      .then(removeFile)
+      .catch(() => {});
 }

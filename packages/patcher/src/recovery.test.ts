@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
-import { promises as fs } from "node:fs";
+import { promises as fs, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { InstallationRecord, RecoveryJournal } from "./installation-records.js";
 import { recover } from "./recovery.js";
 
@@ -13,6 +13,7 @@ beforeEach(async () => {
   root = join(dir, "ember-stable");
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   await fs.rm(dir, { recursive: true, force: true });
 });
 
@@ -166,5 +167,29 @@ describe("recover in other cases", () => {
     await layout(files);
     await recover(root);
     expect(await tree()).toEqual(files);
+  });
+});
+
+describe("recover and a metadata folder swapped for a link", () => {
+  it.each([
+    ["writing the previous record", previous],
+    ["removing the record", null],
+  ])("checks the path again before %s and before removing the journal", async (_case, before) => {
+    const text = JSON.stringify({ schema: 1, phase: "prepared", operations: [], previous: before });
+    await layout({ ".tesmoran/journal.json": text, ".tesmoran/installed.json": '{"version":"2.0.0"}' });
+    const elsewhere = join(dir, "elsewhere");
+    await fs.cp(join(root, ".tesmoran"), elsewhere, { recursive: true });
+    // Once the journal has been read, the metadata folder becomes a link to a folder elsewhere.
+    const readFile = fs.readFile.bind(fs);
+    vi.spyOn(fs, "readFile").mockImplementation((async (...args: Parameters<typeof fs.readFile>) => {
+      const content = await readFile(...args);
+      await fs.rm(join(root, ".tesmoran"), { recursive: true, force: true });
+      symlinkSync(elsewhere, join(root, ".tesmoran"));
+      vi.restoreAllMocks();
+      return content;
+    }) as typeof fs.readFile);
+    await expect(recover(root)).rejects.toThrow("Symlink or junction in installation path");
+    expect(await fs.readFile(join(elsewhere, "installed.json"), "utf8")).toBe('{"version":"2.0.0"}');
+    expect(await fs.readFile(join(elsewhere, "journal.json"), "utf8")).toBe(text);
   });
 });

@@ -1,11 +1,13 @@
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
-import { dirname, join } from "node:path";
+import { dirname } from "node:path";
 import { durableJson, exists, jsonOr, removeFile, renameWithRetry, syncFolder } from "./durable-files.js";
 import {
   backupPrefix,
   type InstallationRecord,
+  installedFile,
   type JournalOperation,
+  journalFile,
   metadataFolder,
   preparedPhase,
   stagePrefix,
@@ -68,9 +70,8 @@ async function rollBack(root: string, operations: Partial<JournalOperation>[]): 
  * It changes files, so it runs only under the installation lock or while no patch helper can run.
  */
 export async function recover(root: string): Promise<void> {
-  const meta = await safePath(root, metadataFolder);
-  const journalPath = join(meta, "journal.json");
-  const journal = await jsonOr<JournalOnDisk | null>(journalPath, null);
+  await safePath(root, metadataFolder);
+  const journal = await jsonOr<JournalOnDisk | null>(await safePath(root, journalFile), null);
   if (!journal) return;
   if (journal.schema !== 1) throw new Error("Unsupported recovery journal");
   const operations = operationsOf(journal);
@@ -79,12 +80,13 @@ export async function recover(root: string): Promise<void> {
     const touched = await rollBack(root, operations);
     // The old files must be back for good before the journal that could bring them back goes.
     for (const folder of touched) await syncFolder(folder);
-    const installed = join(meta, "installed.json");
+    // Each change in the metadata folder resolves its path right then: the folder may have been
+    // swapped for a link since it was last checked.
     if (journal.previous !== null && journal.previous !== undefined) {
-      await durableJson(installed, journal.previous);
+      await durableJson(await safePath(root, installedFile), journal.previous);
     } else {
-      await removeFile(installed);
-      await syncFolder(meta);
+      await removeFile(await safePath(root, installedFile));
+      await syncFolder(await safePath(root, metadataFolder));
     }
   }
 
@@ -92,5 +94,5 @@ export async function recover(root: string): Promise<void> {
     await removeFile(await safePath(root, backupPrefix + operation.path));
     await removeFile(await safePath(root, stagePrefix + operation.path));
   }
-  await removeFile(journalPath);
+  await removeFile(await safePath(root, journalFile));
 }
