@@ -43,6 +43,10 @@ export interface ExecuteResult {
   fetched: Set<string>;
 }
 
+function decodeChunk(text: string): Buffer {
+  return Buffer.from(text, "base64");
+}
+
 class Semaphore {
   private waiting: (() => void)[] = [];
   constructor(private free: number) {}
@@ -110,15 +114,17 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
   const fetchOnce = async (hash: string, size: number): Promise<Buffer> => {
     for (let attempt = 0; attempt < attempts; attempt++) {
       await fetchSlots.acquire();
-      let text: string;
+      let bytes: Buffer;
       try {
         if (stop.signal.aborted) throw stop.signal.reason;
         await options.pacer.take(size, stop.signal);
-        text = await options.fetch(hash);
+        // Decoded at once so that the 5.6 MB text is garbage before the next wait: a text still
+        // referenced from a suspended function outlives young-generation collections and then waits
+        // in the old generation for a full one, which a download outruns by hundreds of megabytes.
+        bytes = decodeChunk(await options.fetch(hash));
       } finally {
         fetchSlots.release();
       }
-      const bytes = Buffer.from(text, "base64");
       if (bytes.length === size && (await digestOffThread(bytes)) === hash) {
         counters.downloaded += size;
         counters.chunksDone++;
@@ -131,7 +137,9 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
   };
 
   /** One fetch per digest at a time; a second slot with that digest shares the first one's answer. */
-  const fetchShared = (slot: PlanSlot): { bytes: Promise<Buffer>; shared: boolean } => {
+  const fetchShared = (
+    slot: PlanSlot,
+  ): { bytes: Promise<Buffer>; shared: boolean; cached?: Promise<unknown> } => {
     const running = fetching.get(slot.hash);
     if (running) return { bytes: running, shared: true };
     const bytes = fetchOnce(slot.hash, slot.size);
@@ -145,7 +153,7 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
         caching.delete(putting);
       });
     caching.add(putting);
-    return { bytes, shared: false };
+    return { bytes, shared: false, cached: putting };
   };
 
   const readAt = async (path: string, offset: number, size: number): Promise<Buffer | null> => {
@@ -207,8 +215,10 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
       if (bytes) placed = { bytes, written: false };
     }
     if (!placed) placed = await local(file, slot);
+    let cached: Promise<unknown> | undefined;
     if (!placed) {
-      const { bytes, shared } = fetchShared(slot);
+      const { bytes, shared, cached: putting } = fetchShared(slot);
+      cached = putting;
       if (!shared && !planned) {
         counters.chunksTotal++;
         changed();
@@ -223,6 +233,9 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
     }
     // A verified chunk in hand is written even after a cancel: the next run then finds it.
     await file.put(slotIndex, placed.bytes, placed.written);
+    // The task ends only once its chunk is also in the cache: on a slow disk, cache writes that nobody
+    // waited for would pile up, each holding a whole chunk, while the pool fetched ever more.
+    await cached;
   };
 
   const tasks: (() => Promise<void>)[] = [];

@@ -11,6 +11,7 @@ import {
   type PatchStartOptions,
   type ServiceToHelperMessage,
 } from "@tesmoran/patcher";
+import { SharedSlots } from "./shared-slots.js";
 
 /**
  * Plays the launcher service's side of the patch helper protocol, for tests and benchmarks: forks the
@@ -20,6 +21,14 @@ import {
 
 /** The built helper entry; this file sits in `src/` or `dist/`, and both resolve to `dist/index.js`. */
 export const helperScript = fileURLToPath(new URL("../dist/index.js", import.meta.url));
+
+/**
+ * V8 settings of the helper process. Its live heap stays small, but nearly all it allocates are
+ * multi-megabyte, short-lived pieces (the IPC reads of each chunk message, their joined copy, the
+ * base64 text and its decoded bytes); with V8's default sizing, which lets the heap grow well past
+ * the live data between full collections, that garbage alone lifted the process above 200 MB.
+ */
+export const helperExecArgv: readonly string[] = ["--optimize-for-size"];
 
 export interface HarnessOptions {
   start: PatchStartOptions;
@@ -43,7 +52,7 @@ export interface HarnessOptions {
   execArgv?: string[];
   /** Sends through `child.send` even where the socket can be written directly (to compare). */
   plainSend?: boolean;
-  /** Node's IPC serialization; "advanced" (V8's serializer) always goes through `child.send`. */
+  /** Node's IPC serialization, "advanced" (V8's serializer) when absent. */
   serialization?: "json" | "advanced";
 }
 
@@ -136,49 +145,146 @@ export class ChannelWriter {
 
 /**
  * With Node's "advanced" serialization the messages are V8-serialized records behind a 4-byte length.
- * A worker thread encodes each chunk in base64, serializes and writes it to the IPC socket, so the
- * socket is refilled the moment the helper reads, whatever the harness's own event loop is doing: the
- * socket holds about 200 KB while a chunk message is 5.6 MB, and a writer on a busy event loop leaves
- * the helper waiting.
+ * A worker thread writes each chunk answer to the IPC socket, so the socket is refilled the moment the
+ * helper reads, whatever the harness's own event loop is doing: the socket holds about 200 KB while a
+ * chunk message is 5.6 MB, and a writer on a busy event loop leaves the helper waiting.
+ *
+ * The chunk record is framed by hand, in the byte form V8's serializer gives it (header, object of
+ * one-byte strings and an integer), and its base64 text is encoded straight into a small reused buffer
+ * in slices that go out as they fill. So no 5.6 MB text, serialized copy or frame is ever made: those
+ * were garbage the size of the whole download, which the thread's heap kept long after each write.
  */
 const advancedWriterSource = `
 const { parentPort, workerData } = require("node:worker_threads");
 const { writeSync } = require("node:fs");
-const { serialize } = require("node:v8");
+const { serialize, Serializer } = require("node:v8");
 const nap = new Int32Array(new SharedArrayBuffer(4));
-parentPort.on("message", ({ message, bytes }) => {
-  if (bytes) message = { ...message, bytes: Buffer.from(bytes).toString("base64") };
-  const body = serialize(message);
-  const frame = Buffer.allocUnsafe(4 + body.length);
-  frame.writeUInt32BE(body.length, 0);
-  body.copy(frame, 4);
-  for (let at = 0; at < frame.length; ) {
+const out = Buffer.allocUnsafeSlow(256 * 1024);
+// Input bytes per base64 slice: a multiple of 3 (no padding inside the text), small enough that each
+// slice's text is short-lived young-generation garbage.
+const slice = 48 * 1024;
+const header = (() => {
+  const serializer = new Serializer();
+  serializer.writeHeader();
+  return serializer.releaseBuffer();
+})();
+let used = 0;
+function flush() {
+  for (let at = 0; at < used; ) {
     try {
-      at += writeSync(workerData.fd, frame, at);
+      at += writeSync(workerData.fd, out, at, used - at);
     } catch (error) {
-      if (error.code !== "EAGAIN") return;
+      if (error.code !== "EAGAIN") throw error;
       Atomics.wait(nap, 0, 0, 0.05);
     }
+  }
+  used = 0;
+}
+function put(bytes) {
+  if (used + bytes.length > out.length) flush();
+  if (bytes.length > out.length) {
+    for (let at = 0; at < bytes.length; at += out.length) put(bytes.subarray(at, at + out.length));
+    return;
+  }
+  used += bytes.copy(out, used);
+}
+function varint(value) {
+  const bytes = [];
+  do {
+    let byte = value % 128;
+    value = Math.floor(value / 128);
+    if (value > 0) byte |= 128;
+    bytes.push(byte);
+  } while (value > 0);
+  return Buffer.from(bytes);
+}
+const text = (value) => Buffer.concat([Buffer.from([0x22]), varint(value.length), Buffer.from(value, "latin1")]);
+function number(value) {
+  if (Number.isInteger(value) && value >= -0x80000000 && value <= 0x7fffffff)
+    return Buffer.concat([Buffer.from([0x49]), varint(value >= 0 ? value * 2 : -value * 2 - 1)]);
+  const bytes = Buffer.alloc(9);
+  bytes[0] = 0x4e;
+  bytes.writeDoubleLE(value, 1);
+  return bytes;
+}
+function chunk(requestId, bytes) {
+  const length = 4 * Math.ceil(bytes.length / 3);
+  const head = Buffer.concat([
+    header,
+    Buffer.from([0x6f]),
+    text("type"),
+    text("chunk"),
+    text("requestId"),
+    number(requestId),
+    text("bytes"),
+    Buffer.from([0x22]),
+    varint(length),
+  ]);
+  const tail = Buffer.from([0x7b, 3]);
+  const frame = Buffer.alloc(4);
+  frame.writeUInt32BE(head.length + length + tail.length, 0);
+  put(frame);
+  put(head);
+  for (let at = 0; at < bytes.length; at += slice) {
+    const part = bytes.subarray(at, at + slice).toString("base64");
+    if (used + part.length > out.length) flush();
+    used += out.write(part, used, "latin1");
+  }
+  put(tail);
+  flush();
+}
+parentPort.on("message", ({ message, bytes, slot, length }) => {
+  try {
+    if (slot !== undefined) {
+      try {
+        return chunk(message.requestId, Buffer.from(workerData.memory, slot * workerData.size, length));
+      } finally {
+        parentPort.postMessage({ slot });
+      }
+    }
+    if (bytes) return chunk(message.requestId, Buffer.from(bytes));
+    const body = serialize(message);
+    const frame = Buffer.alloc(4);
+    frame.writeUInt32BE(body.length, 0);
+    put(frame);
+    put(body);
+    flush();
+  } catch {
+    // The helper is gone; the harness sees it exit.
+    used = 0;
   }
 });
 `;
 
 class AdvancedChannelWriter {
   private readonly worker: Worker;
+  // More slots than chunk requests a helper keeps open, so a chunk answer rarely finds none free.
+  private readonly slots = new SharedSlots(8, 4 * 1024 * 1024);
   constructor(fd: number) {
-    this.worker = new Worker(advancedWriterSource, { eval: true, workerData: { fd } });
+    this.worker = new Worker(advancedWriterSource, {
+      eval: true,
+      workerData: { fd, memory: this.slots.memory, size: this.slots.size },
+    });
+    this.worker.on("message", ({ slot }: { slot: number }) => this.slots.give(slot));
     this.worker.unref();
   }
   send(message: ServiceToHelperMessage): void {
     this.worker.postMessage({ message });
   }
-  /** A chunk answer from raw bytes; the bytes move to the writer thread. */
+  /** A chunk answer from raw bytes: copied into a shared slot, or else moved to the writer thread. */
   sendChunk(requestId: number, bytes: Buffer): void {
+    const message = { type: "chunk", requestId };
+    const slot = bytes.length <= this.slots.size ? this.slots.tryTake() : undefined;
+    if (slot !== undefined) {
+      this.slots.fill(slot, bytes);
+      this.worker.postMessage({ message, slot, length: bytes.length });
+      return;
+    }
     const own =
       bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
         ? (bytes.buffer as ArrayBuffer)
         : new Uint8Array(bytes).buffer;
-    this.worker.postMessage({ message: { type: "chunk", requestId }, bytes: own }, [own]);
+    this.worker.postMessage({ message, bytes: own }, [own]);
   }
   close(): Promise<number> {
     return this.worker.terminate();
@@ -186,11 +292,13 @@ class AdvancedChannelWriter {
 }
 
 export function runHelper(options: HarnessOptions): HarnessRun {
+  // The faster of the two; the writer below must follow the same choice.
+  const serialization = options.serialization ?? "advanced";
   const child = fork(helperScript, [], {
     env: helperEnvironment(),
     stdio: ["ignore", "ignore", options.showErrors ? "inherit" : "ignore", "ipc"],
-    serialization: options.serialization ?? "json",
-    execArgv: options.execArgv ?? [],
+    serialization,
+    execArgv: options.execArgv ?? [...helperExecArgv],
   });
   const transfers = new AbortController();
   const downloader = new ChunkDownloader({
@@ -209,7 +317,7 @@ export function runHelper(options: HarnessOptions): HarnessRun {
     if (options.plainSend !== true && !writer) {
       const fd = (child.channel as { fd?: number } | null | undefined)?.fd;
       if (typeof fd === "number" && fd >= 0)
-        writer = options.serialization === "advanced" ? new AdvancedChannelWriter(fd) : new ChannelWriter(fd);
+        writer = serialization === "advanced" ? new AdvancedChannelWriter(fd) : new ChannelWriter(fd);
     }
     if (writer instanceof AdvancedChannelWriter && bytes && message.type === "chunk")
       writer.sendChunk(message.requestId, bytes);

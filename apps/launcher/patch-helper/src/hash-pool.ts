@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
+import { SharedSlots } from "./shared-slots.js";
 
 /**
  * Whole-file SHA-256 on worker threads. Checking the files already in place reads the whole
@@ -84,9 +85,12 @@ export class HashPool {
   }
 }
 
-/** An incremental SHA-256 whose work may happen elsewhere; updates are taken in call order. */
+/**
+ * An incremental SHA-256 whose work may happen elsewhere; updates are taken in call order. The bytes
+ * given to `update` may be reused once it returned or its promise settled.
+ */
 export interface FileHasher {
-  update(bytes: Uint8Array): void;
+  update(bytes: Uint8Array): void | Promise<void>;
   digest(): Promise<string>;
 }
 
@@ -102,12 +106,17 @@ export function localHasher(): FileHasher {
 }
 
 const hasherSource = `
-const { parentPort } = require("node:worker_threads");
+const { parentPort, workerData } = require("node:worker_threads");
 const { createHash } = require("node:crypto");
+const { memory, size } = workerData;
 const sessions = new Map();
-parentPort.on("message", ({ id, bytes, end }) => {
+parentPort.on("message", ({ id, slot, length, bytes, end }) => {
   let hash = sessions.get(id);
   if (!hash) sessions.set(id, (hash = createHash("sha256")));
+  if (slot !== undefined) {
+    hash.update(new Uint8Array(memory, slot * size, length));
+    parentPort.postMessage({ slot });
+  }
   if (bytes) hash.update(bytes);
   if (end) {
     sessions.delete(id);
@@ -118,18 +127,34 @@ parentPort.on("message", ({ id, bytes, end }) => {
 
 /**
  * The digests of the files being staged, taken on one worker thread: the event loop that parses chunk
- * messages only copies each chunk across (a fraction of the cost of hashing it).
+ * messages only copies each chunk into a shared slot (a fraction of the cost of hashing it). An update
+ * waits while every slot is in use, so the bytes queued for hashing stay within the slots.
  */
 export class HashWorker {
   private worker: Worker | undefined;
   private nextId = 1;
   private readonly waiting = new Map<number, (digest: string) => void>();
+  private readonly slots: SharedSlots;
+
+  constructor(slots = 4, slotSize = 4 * 1024 * 1024) {
+    this.slots = new SharedSlots(slots, slotSize);
+  }
 
   hasher(): FileHasher {
     const id = this.nextId++;
     const worker = this.start();
+    const post = (slot: number, bytes: Uint8Array) => {
+      this.slots.fill(slot, bytes);
+      worker.postMessage({ id, slot, length: bytes.length });
+    };
     return {
-      update: (bytes) => worker.postMessage({ id, bytes }),
+      update: (bytes) => {
+        // Bytes larger than a slot (never a chunk of a release) are copied across as they are.
+        if (bytes.length > this.slots.size) return worker.postMessage({ id, bytes });
+        const slot = this.slots.tryTake();
+        if (slot !== undefined) return post(slot, bytes);
+        return this.slots.take().then((slot) => post(slot, bytes));
+      },
       digest: () =>
         new Promise<string>((resolve) => {
           this.waiting.set(id, resolve);
@@ -145,10 +170,16 @@ export class HashWorker {
 
   private start(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(hasherSource, { eval: true });
-    worker.on("message", ({ id, digest }: { id: number; digest: string }) => {
-      this.waiting.get(id)?.(digest);
-      this.waiting.delete(id);
+    const worker = new Worker(hasherSource, {
+      eval: true,
+      workerData: { memory: this.slots.memory, size: this.slots.size },
+    });
+    worker.on("message", ({ id, digest, slot }: { id?: number; digest?: string; slot?: number }) => {
+      if (slot !== undefined) this.slots.give(slot);
+      if (id !== undefined && digest !== undefined) {
+        this.waiting.get(id)?.(digest);
+        this.waiting.delete(id);
+      }
     });
     worker.unref();
     this.worker = worker;

@@ -127,10 +127,13 @@ export class StageFile {
         const state = this.states[this.frontier]!;
         const slot = this.plan.slots[this.frontier]!;
         if (state.kind === "held") {
-          this.hash.update(state.bytes);
+          await this.hash.update(state.bytes);
+          // An abort meanwhile gave back the allowance of every held chunk, this one included.
+          if (this.closed) return;
           if (state.budgeted) this.options.budget.give(state.bytes.length);
         } else if (state.kind === "on-disk") {
-          this.hash.update(await readExactly(this.handle, slot.offset, slot.size));
+          await this.hash.update(await readExactly(this.handle, slot.offset, slot.size));
+          if (this.closed) return;
         } else break;
         this.states[this.frontier] = { kind: "hashed" };
         this.frontier++;

@@ -1,0 +1,33 @@
+import { createHash } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { seeded } from "./fixtures.test-support.js";
+import { HashWorker } from "./hash-pool.js";
+
+const sha256 = (parts: Buffer[]) => parts.reduce((h, p) => h.update(p), createHash("sha256")).digest("hex");
+
+describe("the staging hash worker", () => {
+  it.each([
+    ["no bytes", []],
+    ["pieces of every size up to a slot", [1, 4095, 4096, 2 * 4096, 7]],
+    ["more pieces at once than there are slots", [4096, 4096, 4096, 4096, 4096, 4096]],
+    ["a piece larger than a slot", [3 * 4096 + 5, 10]],
+  ])("gives the digest of the bytes in update order: %s", async (_, sizes) => {
+    const worker = new HashWorker(2, 2 * 4096);
+    try {
+      const parts = sizes.map((size, i) => seeded(`part ${i}`, size));
+      // Two files at once share the slots; each still hashes its own bytes in order.
+      const [a, b] = [worker.hasher(), worker.hasher()];
+      for (const part of parts) {
+        const reuse = Buffer.from(part);
+        const pending = [a.update(reuse), b.update(part)];
+        await Promise.all(pending);
+        // Once an update returned or settled, its bytes may be overwritten.
+        reuse.fill(0);
+      }
+      const expected = sha256(parts);
+      expect(await Promise.all([a.digest(), b.digest()])).toEqual([expected, expected]);
+    } finally {
+      await worker.close();
+    }
+  });
+});
