@@ -48,6 +48,12 @@ export interface ChunkDownloaderOptions {
   fetch?: FetchFunction | undefined;
   /** Replaces the platform's clocks and timer. */
   clock?: DownloadClock | undefined;
+  /**
+   * Supplies the memory a chunk of `size` bytes is read into (at least that long, used by nobody
+   * else), so that a caller done with earlier chunks can hand their buffers back; a new buffer each
+   * time when absent.
+   */
+  buffer?: ((size: number) => Buffer) | undefined;
 }
 
 const systemClock: DownloadClock = {
@@ -477,7 +483,9 @@ export class ChunkDownloader {
   /** Reads the body into one buffer of the expected size, stopping at the first byte beyond it. */
   async #read(exchange: DownloadExchange, body: ReadableStream<Uint8Array>, size: number): Promise<Buffer> {
     // Never pooled, so the caller owns the whole backing store; every byte is written before it is given.
-    const bytes = Buffer.allocUnsafeSlow(size);
+    const supplied = this.options.buffer?.(size);
+    const bytes =
+      supplied && supplied.length >= size ? supplied.subarray(0, size) : Buffer.allocUnsafeSlow(size);
     let length = 0;
     const reader = body.getReader();
     try {

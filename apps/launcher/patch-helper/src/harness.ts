@@ -87,8 +87,12 @@ export function helperEnvironment(source: NodeJS.ProcessEnv = process.env): Node
  * never needs escaping, costs a tenth of that. Every message goes this way once it is used, so writes
  * never interleave with Node's own queue.
  */
+/** The longest chunk answer line: a 4 MiB chunk in base64 and the record around it. */
+const lineCapacity = 4 * Math.ceil((4 * 1024 * 1024) / 3) + 128;
+
 export class ChannelWriter {
   private readonly queue: Buffer[] = [];
+  private readonly spare: Buffer[] = [];
   private head = 0;
   private spins = 0;
 
@@ -112,6 +116,27 @@ export class ChannelWriter {
     } else {
       this.push(Buffer.from(`${JSON.stringify(message)}\n`, "utf8"));
     }
+  }
+
+  /**
+   * A chunk answer from raw bytes, its base64 text encoded in slices straight into the line, so that
+   * no 5.6 MB text is made for it.
+   */
+  sendChunk(requestId: number, bytes: Buffer): void {
+    const head = `{"type":"chunk","requestId":${JSON.stringify(requestId)},"bytes":"`;
+    const length = head.length + 4 * Math.ceil(bytes.length / 3) + 3;
+    // Lines of whole chunks reuse the memory of lines already written.
+    const line =
+      length <= lineCapacity
+        ? (this.spare.pop() ?? Buffer.allocUnsafeSlow(lineCapacity)).subarray(0, length)
+        : Buffer.allocUnsafe(length);
+    let at = line.write(head, 0, "latin1");
+    // A multiple of 3, so that only the last slice ends in padding.
+    const slice = 48 * 1024;
+    for (let from = 0; from < bytes.length; from += slice)
+      at += line.write(bytes.subarray(from, from + slice).toString("base64"), at, "latin1");
+    line.write('"}\n', at, "latin1");
+    this.push(line);
   }
 
   private push(line: Buffer): void {
@@ -138,6 +163,8 @@ export class ChannelWriter {
       if (this.head === buffer.length) {
         this.queue.shift();
         this.head = 0;
+        if (buffer.buffer.byteLength === lineCapacity && this.spare.length < 8)
+          this.spare.push(Buffer.from(buffer.buffer));
       }
     }
   };
@@ -301,7 +328,24 @@ export function runHelper(options: HarnessOptions): HarnessRun {
     execArgv: options.execArgv ?? [...helperExecArgv],
   });
   const transfers = new AbortController();
+  // Chunk buffers that went out and may be read into again: the service holds only the few chunks in
+  // flight, and a new 4 MiB buffer for each would leave the download's worth to the collector.
+  const chunkBytes = 4 * 1024 * 1024;
+  const ours = new WeakSet<ArrayBufferLike>();
+  const spare: Buffer[] = [];
+  const recycle = (bytes: Buffer) => {
+    // Once only: a damaged answer may be a view of the very buffer it was cut from.
+    if (spare.length < 8 && ours.delete(bytes.buffer) && bytes.buffer.byteLength === chunkBytes)
+      spare.push(Buffer.from(bytes.buffer));
+  };
+
   const downloader = new ChunkDownloader({
+    buffer: (size) => {
+      if (size > chunkBytes) return Buffer.allocUnsafeSlow(size);
+      const bytes = spare.pop() ?? Buffer.allocUnsafeSlow(chunkBytes);
+      ours.add(bytes.buffer);
+      return bytes;
+    },
     apiOrigin: options.apiOrigin,
     manifest: options.manifest,
     grant: options.grant,
@@ -319,13 +363,9 @@ export function runHelper(options: HarnessOptions): HarnessRun {
       if (typeof fd === "number" && fd >= 0)
         writer = serialization === "advanced" ? new AdvancedChannelWriter(fd) : new ChannelWriter(fd);
     }
-    if (writer instanceof AdvancedChannelWriter && bytes && message.type === "chunk")
-      writer.sendChunk(message.requestId, bytes);
-    else if (writer) {
-      if (bytes && message.type === "chunk")
-        message = { type: "chunk", requestId: message.requestId, bytes: bytes.toString("base64") };
-      writer.send(message);
-    } else {
+    if (writer && bytes && message.type === "chunk") writer.sendChunk(message.requestId, bytes);
+    else if (writer) writer.send(message);
+    else {
       if (bytes && message.type === "chunk")
         message = { type: "chunk", requestId: message.requestId, bytes: bytes.toString("base64") };
       child.send(message);
@@ -360,6 +400,9 @@ export function runHelper(options: HarnessOptions): HarnessRun {
             stats.chunks++;
             stats.byHash.set(message.hash, (stats.byHash.get(message.hash) ?? 0) + 1);
             send({ type: "chunk", requestId: message.requestId, bytes: "" }, out);
+            // Sent means copied or encoded; a buffer moved to the writer thread is empty here.
+            recycle(bytes);
+            if (out !== bytes) recycle(out);
             options.afterChunk?.(message.hash, run);
           },
           (error: unknown) =>
