@@ -23,6 +23,9 @@ const oldFiles: Files = {
   "data/a.pak": "a v1",
   "data/old.pak": "only in v1",
   "maps/m1.map": "m1 v1",
+  // A folder that becomes a file, and a file that becomes a folder.
+  "cfg/a.ini": "a folder's file in v1",
+  opt: "a file in v1",
 };
 const newFiles: Files = {
   "bin/game.exe": "game v2, longer than before",
@@ -31,6 +34,8 @@ const newFiles: Files = {
   "data/b.pak": "new in v2",
   "maps/m1.map": "m1 v2",
   "maps/new/m2.map": "new map in v2",
+  cfg: "a file in v2",
+  "opt/b.ini": "a folder's file in v2",
 };
 /** What the player owns: never touched by a commit or its recovery. */
 const playerFiles: Files = { "data/saves/slot1.sav": "my save", "notes.txt": "mine" };

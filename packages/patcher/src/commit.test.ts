@@ -110,6 +110,23 @@ describe("commitRelease", () => {
     });
   });
 
+  it("turns a file into a folder past an emptied folder that an earlier recovery left below backup", async () => {
+    await layout({
+      ...installedOld,
+      opt: "a file in v1",
+      ".tesmoran/stage/opt/b.ini": "b",
+      ".tesmoran/backup/opt/old/.keep": "",
+    });
+    await fs.rm(join(root, ".tesmoran/backup/opt/old/.keep"));
+    const files = [
+      { path: "opt", newHash: null },
+      { path: "opt/b.ini", newHash: digest("b") },
+    ];
+    await commitRelease({ root, files, record: record("2.0.0") });
+    expect(await tree()).toMatchObject({ "opt/b.ini": "b", ".tesmoran/backup/": "" });
+    expect((await tree()).opt).toBeUndefined();
+  });
+
   it.each([
     ["a staged file is missing", { ...installedOld }, "Staged file missing: bin/game.exe"],
     [

@@ -1,4 +1,14 @@
-import { closeSync, fsync, lstatSync, mkdirSync, openSync, renameSync, rmdirSync } from "node:fs";
+import {
+  closeSync,
+  fsync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmdirSync,
+  type Stats,
+} from "node:fs";
 import { dirname, join, sep } from "node:path";
 import {
   durableJson,
@@ -6,20 +16,23 @@ import {
   eventLoopTurns,
   jsonOr,
   removeFileSync,
+  removeFolderTreeSync,
   renameWithRetry,
   syncFolder,
 } from "./durable-files.js";
 import {
   backupPrefix,
   type InstallationRecord,
+  installedFile,
   type JournalOperation,
+  journalFile,
   metadataFolder,
   preparedPhase,
   type RecoveryJournal,
   stagePrefix,
 } from "./installation-records.js";
 import { recover } from "./recovery.js";
-import { safePathSync } from "./safe-path.js";
+import { safeEntrySync, safePathSync } from "./safe-path.js";
 
 /** One file that a commit changes. */
 export interface CommitFile {
@@ -50,7 +63,12 @@ export interface CommitOptions {
 /** The phase that a commit reaches once every file and `installed.json` hold the new release. */
 export const committedPhase = "committed";
 
-/** Most fsync calls in flight at once. */
+/**
+ * Most fsync calls queued at once. The thread pool bounds how many run; a deep queue keeps it busy
+ * while this thread works through its synchronous checks and moves between event-loop turns.
+ */
+const flushesQueued = 128;
+/** Most folder flushes in flight at once. */
 const syncConcurrency = 16;
 
 async function eachWithin<T>(
@@ -100,12 +118,45 @@ const syncRename = {
   sleep: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
 };
 
-function entryAt(path: string): "file" | "none" {
-  const status = lstatSync(path, { throwIfNoEntry: false });
+type Entry = "none" | "file" | "folder";
+
+/**
+ * What stands at `path`, checked with `safeEntrySync`. A file where one of the path's folders should
+ * be means nothing can be at the path itself (the release turns that file into a folder), and no
+ * level below it exists to be checked for links.
+ */
+function entryAt(root: string, path: string): Entry {
+  let status: Stats | undefined;
+  try {
+    status = safeEntrySync(root, path).status;
+  } catch (error) {
+    if (errorCode(error) === "ENOTDIR") return "none";
+    throw error;
+  }
   if (status === undefined) return "none";
-  // A folder or anything else where a file is expected is not the store's to move.
-  if (!status.isFile()) throw new Error("Refusing to remove non-file");
-  return "file";
+  if (status.isFile()) return "file";
+  if (status.isDirectory()) return "folder";
+  // Anything else where a file is expected is not the store's to move.
+  throw new Error("Refusing to remove non-file");
+}
+
+/** True when the folder at `path` holds nothing but files in `removed`, in folders of their own. */
+function holdsOnly(root: string, path: string, removed: ReadonlySet<string>): boolean {
+  for (const entry of readdirSync(safePathSync(root, path), { withFileTypes: true })) {
+    const inner = `${path}/${entry.name}`;
+    if (entry.isDirectory() ? !holdsOnly(root, inner, removed) : !(entry.isFile() && removed.has(inner))) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** How the commit treats one journalled target besides what the journal says. */
+interface Step {
+  /** A folder stands at the path that the removals before this step empty; it goes first. */
+  clearFolder: boolean;
+  /** The flush of the staged file; it must be done before the file moves into place. */
+  flushed?: Promise<void>;
 }
 
 /**
@@ -114,12 +165,14 @@ function entryAt(path: string): "file" | "none" {
  * old release or the complete new one. The caller holds `installationLock`, has run `recover`, and
  * has written each new file whole to its stage copy (`.tesmoran/stage/<path>`, no flush needed).
  *
- * Steps: check every path (`safePathSync`) and note which targets hold an old file; flush the staged
- * files, sixteen at a time; write `journal.json` in the phase "prepared" with every target and the
- * previous `installed.json`; then for each file in turn move the old file to its backup copy
- * (`.tesmoran/backup/<path>`) and the staged file onto its path, reporting progress; flush each
- * changed folder once; write `installed.json` with `record`; advance the journal to "committed";
- * remove the backup copies, the emptied folders below `stage` and `backup`, and the journal.
+ * Steps: check every path (`safePathSync`) and note which targets hold an old file, while the staged
+ * files are queued for flushing; write `journal.json` in the phase "prepared" with every target and
+ * the previous `installed.json`; then, removals first, for each file in turn move the old file to its
+ * backup copy (`.tesmoran/backup/<path>`), remove the folder that the removals emptied where the new
+ * release puts a file, wait for the staged file's flush and move it onto its path, reporting
+ * progress; flush each changed folder once; write `installed.json` with `record`; advance the journal
+ * to "committed"; remove the backup copies, the emptied folders below `stage` and `backup`, and the
+ * journal.
  *
  * A failure before the journal is written changes nothing (the stage copies stay). A failure while
  * files move rolls the commit back at once with `recover` and is then thrown; if that roll-back fails
@@ -130,53 +183,67 @@ export async function commitRelease(options: CommitOptions): Promise<void> {
   const { root, record, onProgress } = options;
   const turn = eventLoopTurns();
   const meta = safePathSync(root, metadataFolder);
-  const journalPath = join(meta, "journal.json");
-  const installedPath = join(meta, "installed.json");
-  if (lstatSync(journalPath, { throwIfNoEntry: false }) !== undefined) {
+  if (lstatSync(safePathSync(root, journalFile), { throwIfNoEntry: false }) !== undefined) {
     throw new Error("An interrupted installation change must be recovered first");
   }
-  const previous = (await jsonOr<InstallationRecord | null>(installedPath, null)) || null;
+  const previous = (await jsonOr<InstallationRecord | null>(safePathSync(root, installedFile), null)) || null;
 
-  // Removals go first, so that a new file never waits for a folder that an old file still occupies.
+  // Removals go first: a new file may need the path of a folder that only old files occupy, or a
+  // folder where an old file stands.
   const ordered = [...options.files].sort((a, b) => Number(a.newHash !== null) - Number(b.newHash !== null));
   const operations: JournalOperation[] = [];
-  // Staged files are flushed while the rest are checked: the flushes wait on the disk in the thread
-  // pool, the checks are quick synchronous calls on this thread, so the two overlap.
-  const flushes = new Limiter(syncConcurrency);
+  const steps: Step[] = [];
+  const removed = new Set<string>();
+  // Staged files are flushed while the rest are checked and moved: the flushes wait on the disk in
+  // the thread pool, the checks and moves are quick synchronous calls on this thread.
+  const flushes = new Limiter(flushesQueued);
   const flushed: Promise<void>[] = [];
-  let checks: { failure: unknown } | undefined;
+  const settleFlushes = () => Promise.allSettled(flushed);
   try {
     for (const [index, file] of ordered.entries()) {
-      const old = entryAt(safePathSync(root, file.path));
+      const old = entryAt(root, file.path);
       if (file.newHash === null) {
-        if (old === "file") operations.push({ path: file.path, hadOld: true });
+        if (old === "folder") throw new Error("Refusing to remove non-file");
+        if (old === "file") {
+          operations.push({ path: file.path, hadOld: true });
+          steps.push({ clearFolder: false });
+          removed.add(file.path);
+        }
       } else {
-        const stage = safePathSync(root, stagePrefix + file.path);
-        if (entryAt(stage) !== "file") throw new Error(`Staged file missing: ${file.path}`);
+        if (old === "folder" && !holdsOnly(root, file.path, removed)) {
+          throw new Error("Refusing to remove non-file");
+        }
+        const { path: stage, status } = safeEntrySync(root, stagePrefix + file.path);
+        if (!status?.isFile()) throw new Error(`Staged file missing: ${file.path}`);
         operations.push({ path: file.path, hadOld: old === "file", newHash: file.newHash });
         const flush = flushes.run(() => syncFile(stage));
-        // Looked at once the checks are done; marked as handled so an early failure waits for that.
+        // Looked at when the file moves; marked as handled so an early failure waits for that.
         flush.catch(() => {});
         flushed.push(flush);
+        steps.push({ clearFolder: old === "folder", flushed: flush });
       }
       // Frequent turns let finished flushes hand their places to waiting ones.
       if (index % 32 === 31) await new Promise<void>((resolve) => setImmediate(resolve));
     }
   } catch (failure) {
-    checks = { failure };
+    // Nothing may still be flushing when this call ends.
+    await settleFlushes();
+    throw failure;
   }
-  // Nothing may still be flushing when this call ends, whether the checks passed or not.
-  const outcomes = await Promise.allSettled(flushed);
-  if (checks) throw checks.failure;
-  const failed = outcomes.find((outcome) => outcome.status === "rejected");
-  if (failed) throw failed.reason;
-  // The new content is on the disk before the journal allows any old file to move aside.
+  // The journal names every target before the first file moves. A staged file moves only once its
+  // own content is on the disk, so a roll-back never finds a new file that is not whole.
   const journal: RecoveryJournal = { schema: 1, phase: preparedPhase, operations, previous };
-  await durableJson(journalPath, journal);
+  try {
+    await durableJson(safePathSync(root, journalFile), journal);
+  } catch (failure) {
+    await settleFlushes();
+    throw failure;
+  }
 
   const copyFolders = new Set<string>();
   try {
     const changedFolders = new Set<string>();
+    const clearedFolders: string[] = [];
     const madeFolders = new Set<string>();
     const ensureFolder = (folder: string) => {
       if (madeFolders.has(folder)) return;
@@ -184,16 +251,29 @@ export async function commitRelease(options: CommitOptions): Promise<void> {
       madeFolders.add(folder);
     };
     let done = 0;
-    for (const operation of operations) {
-      const target = safePathSync(root, operation.path);
+    for (const [index, operation] of operations.entries()) {
+      const step = steps[index]!;
       if (operation.hadOld) {
-        const backup = safePathSync(root, backupPrefix + operation.path);
+        const target = safePathSync(root, operation.path);
+        const { path: backup, status } = safeEntrySync(root, backupPrefix + operation.path);
+        // An emptied folder left below `backup` by an earlier recovery where this old file goes.
+        if (status?.isDirectory()) removeFolderTreeSync(root, backupPrefix + operation.path);
         ensureFolder(dirname(backup));
         await renameWithRetry(target, backup, syncRename);
         changedFolders.add(dirname(target)).add(dirname(backup));
         copyFolders.add(dirname(backup));
       }
-      if (operation.newHash !== undefined) {
+      if (step.clearFolder) {
+        removeFolderTreeSync(root, operation.path);
+        const cleared = safePathSync(root, operation.path);
+        clearedFolders.push(cleared);
+        for (const folder of madeFolders) {
+          if (folder === cleared || folder.startsWith(cleared + sep)) madeFolders.delete(folder);
+        }
+      }
+      if (step.flushed) {
+        await step.flushed;
+        const target = safePathSync(root, operation.path);
         const stage = safePathSync(root, stagePrefix + operation.path);
         ensureFolder(dirname(target));
         await renameWithRetry(stage, target, syncRename);
@@ -203,10 +283,17 @@ export async function commitRelease(options: CommitOptions): Promise<void> {
       onProgress?.(++done, operations.length);
       await turn();
     }
+    // A folder that a file replaced is gone; its parent's flush makes that durable.
+    for (const cleared of clearedFolders) {
+      for (const folder of changedFolders) {
+        if (folder === cleared || folder.startsWith(cleared + sep)) changedFolders.delete(folder);
+      }
+    }
     await eachWithin([...changedFolders], syncConcurrency, syncFolder);
-    await durableJson(installedPath, record);
-    await durableJson(journalPath, { ...journal, phase: committedPhase });
+    await durableJson(safePathSync(root, installedFile), record);
+    await durableJson(safePathSync(root, journalFile), { ...journal, phase: committedPhase });
   } catch (error) {
+    await settleFlushes();
     await recover(root).catch(() => {});
     throw error;
   }
@@ -217,7 +304,7 @@ export async function commitRelease(options: CommitOptions): Promise<void> {
       await turn();
     }
     removeEmptiedFolders(meta, copyFolders);
-    removeFileSync(journalPath);
+    removeFileSync(safePathSync(root, journalFile));
   } catch {
     // The release is in place; the journal says so, and the next recovery removes what is left.
   }

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
-import { promises as fs, lstatSync, unlinkSync } from "node:fs";
+import { promises as fs, lstatSync, readdirSync, rmdirSync, unlinkSync } from "node:fs";
 import { dirname } from "node:path";
+import { safePathSync } from "./safe-path.js";
 
 /** Rename errors that Windows reports while a scanner or indexer holds the file for a moment. */
 const transientRenameCodes = new Set(["EPERM", "EACCES", "EBUSY"]);
@@ -153,6 +154,18 @@ export function removeFileSync(path: string): void {
   } catch (error) {
     if (errorCode(error) !== "ENOENT") throw error;
   }
+}
+
+/**
+ * Removes the folder at `path` inside `root` together with the folders inside it, when none of them
+ * holds anything else; fails with ENOTEMPTY (after removing only empty folders) when one does. Used
+ * where a file takes the place of a folder that old files occupied.
+ */
+export function removeFolderTreeSync(root: string, path: string): void {
+  for (const entry of readdirSync(safePathSync(root, path), { withFileTypes: true })) {
+    if (entry.isDirectory()) removeFolderTreeSync(root, `${path}/${entry.name}`);
+  }
+  rmdirSync(safePathSync(root, path));
 }
 
 /**
