@@ -3,10 +3,12 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { ReleaseManifest } from "@tesmoran/contracts";
-import type { PatchEnvelope } from "@tesmoran/patcher";
+import type { PatchEnvelope, PatchStartOptions, ServiceToHelperMessage } from "@tesmoran/patcher";
 import { type Sandbox, startSandbox } from "@tesmoran/studio-sandbox";
 import { authorize, type HarnessOptions, type HarnessRun, runHelper } from "./harness.js";
+import type { ReadManifest, Store } from "./patch.js";
 import { hashFile } from "./scan.js";
+import { ServiceLink } from "./service-link.js";
 
 export const MiB = 1024 * 1024;
 export const chunkSize = 4 * MiB;
@@ -117,4 +119,81 @@ export function distinctChunkBytes(chunks: Iterable<{ hash: string; size: number
   const sizes = new Map<string, number>();
   for (const chunk of chunks) sizes.set(chunk.hash, chunk.size);
   return [...sizes.values()].reduce((a, b) => a + b, 0);
+}
+
+/** A release of local files for in-process runs: chunks of `chunk` bytes, no signature. */
+export interface LocalRelease {
+  manifest: ReadManifest;
+  envelope: PatchEnvelope;
+  /** Every chunk's bytes by digest: what the service would deliver. */
+  chunks: Map<string, Buffer>;
+}
+
+export function localRelease(version: string, files: ReleaseFiles, chunk = 64 * 1024): LocalRelease {
+  const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+  const chunks = new Map<string, Buffer>();
+  const manifest: ReadManifest = {
+    version,
+    files: Object.entries(files).map(([path, bytes]) => {
+      const parts: { hash: string; size: number }[] = [];
+      for (let at = 0; at < bytes.length; at += chunk) {
+        const part = bytes.subarray(at, at + chunk);
+        chunks.set(sha(part), part);
+        parts.push({ hash: sha(part), size: part.length });
+      }
+      return { path, size: bytes.length, hash: sha(bytes), chunks: parts };
+    }),
+  };
+  const payload = Buffer.from(JSON.stringify(manifest)).toString("base64url");
+  return { manifest, envelope: { kid: "local", payload, signature: "" }, chunks };
+}
+
+/** A store that reads `localRelease` envelopes unchecked, the rest as `base` does it. */
+export function unsignedStore(base: Store): Store {
+  return {
+    ...base,
+    manifest: (envelope) => JSON.parse(Buffer.from(envelope.payload, "base64url").toString("utf8")),
+  };
+}
+
+/** Start options for an in-process run of `release` into `root`. */
+export function localOptions(root: string, cache: string, release: LocalRelease): PatchStartOptions {
+  return {
+    root,
+    cache,
+    titleId: "emberlight",
+    productId: "emberlight",
+    channel: "stable",
+    manifest: release.envelope,
+    keys: {},
+    concurrency: 3,
+    bandwidth: 0,
+  };
+}
+
+/** A link whose service side answers each fetch from `chunks` and says the title is not running. */
+export function localLink(chunks: ReadonlyMap<string, Buffer>): {
+  link: ServiceLink;
+  fetched: string[];
+} {
+  const fetched: string[] = [];
+  let deliver: (message: ServiceToHelperMessage) => void = () => {};
+  const link = new ServiceLink({
+    onMessage: (listener) => {
+      deliver = listener;
+    },
+    send: (message) => {
+      if (message.type === "fetch") {
+        fetched.push(message.hash);
+        const bytes = chunks.get(message.hash);
+        const answer = bytes
+          ? { type: "chunk" as const, requestId: message.requestId, bytes: bytes.toString("base64") }
+          : { type: "chunk" as const, requestId: message.requestId, error: "No such chunk." };
+        setImmediate(() => deliver(answer));
+      } else if (message.type === "running") {
+        setImmediate(() => deliver({ type: "running-result", requestId: message.requestId, running: false }));
+      }
+    },
+  });
+  return { link, fetched };
 }

@@ -1,4 +1,4 @@
-import { readdir, rmdir, statfs } from "node:fs/promises";
+import { lstat, readdir, rename, rmdir, statfs } from "node:fs/promises";
 import { join } from "node:path";
 import type { PatchPhase, PatchProgress, PatchStartOptions } from "@tesmoran/patcher";
 import { ChunkCache } from "./chunk-cache.js";
@@ -164,13 +164,8 @@ export async function runPatch(
     if (await link.running()) throw new CancelledError();
     link.signal.throwIfAborted();
 
-    const wanted = new Set(release.files.map((file) => file.path));
-    const changes = [
-      ...plan.stage.map((file) => ({ path: file.path, newHash: file.hash })),
-      ...(previous?.files ?? [])
-        .filter((file) => !wanted.has(file.path))
-        .map((file) => ({ path: file.path, newHash: null })),
-    ];
+    const { removals, respell } = await dropped(release, previous, plan.kept, installedPath);
+    const changes = [...plan.stage.map((file) => ({ path: file.path, newHash: file.hash })), ...removals];
     counters.commitDone = 0;
     counters.commitTotal = changes.length;
     report();
@@ -189,6 +184,11 @@ export async function runPatch(
     });
 
     phase("finalizing");
+    for (const { from, to } of respell) {
+      // One rename between two names of the same entry: either name finds the file at any moment.
+      const [a, b] = [await installedPath(from), await installedPath(to)];
+      if (await sameEntry(a, b)) await rename(a, b).catch(() => {});
+    }
     await clearStage(root, store);
     // What this run fetched is installed now; the cache keeps only what other jobs may still need.
     await Promise.all([...fetched].map((hash) => cache.remove(hash)));
@@ -202,6 +202,52 @@ export async function runPatch(
     progress.stop();
     await release_();
   }
+}
+
+/** Whether two paths lead to one file (a volume that ignores letter case finds both spellings there). */
+async function sameEntry(a: string, b: string): Promise<boolean> {
+  const [x, y] = await Promise.all(
+    [a, b].map((path) => lstat(path, { bigint: true }).catch(() => undefined)),
+  );
+  return !!x?.isFile() && !!y?.isFile() && x.dev === y.dev && x.ino === y.ino;
+}
+
+/**
+ * The old release's files to remove. A path that the new release spells with other letter case
+ * may lead to the very file a new path names (Windows volumes ignore case): removing it would remove
+ * the new file, so it is left to that path, whose commit replaces it like any other old file. The
+ * volume decides, not the texts: on a case-sensitive volume both spellings are separate files.
+ * A kept file of that kind is renamed to the new spelling of its own name; its folders keep theirs,
+ * since other files, the game's own included, may live in them under either spelling.
+ */
+async function dropped(
+  next: ReadManifest,
+  previous: ReadManifest | undefined,
+  kept: readonly string[],
+  installedPath: (path: string) => Promise<string>,
+): Promise<{ removals: { path: string; newHash: null }[]; respell: { from: string; to: string }[] }> {
+  const wanted = new Set(next.files.map((file) => file.path));
+  const byFolded = new Map<string, string[]>();
+  for (const path of wanted) {
+    const key = path.toLowerCase();
+    byFolded.set(key, [...(byFolded.get(key) ?? []), path]);
+  }
+  const keptPaths = new Set(kept);
+  const removals: { path: string; newHash: null }[] = [];
+  const respell: { from: string; to: string }[] = [];
+  for (const file of previous?.files ?? []) {
+    if (wanted.has(file.path)) continue;
+    let twin: string | undefined;
+    for (const candidate of byFolded.get(file.path.toLowerCase()) ?? []) {
+      if (await sameEntry(await installedPath(file.path), await installedPath(candidate))) {
+        twin = candidate;
+        break;
+      }
+    }
+    if (twin === undefined) removals.push({ path: file.path, newHash: null });
+    else if (keptPaths.has(twin)) respell.push({ from: file.path, to: twin });
+  }
+  return { removals, respell };
 }
 
 /** Removes every file left below the stage folder, then the folders that became empty. */
