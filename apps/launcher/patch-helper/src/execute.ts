@@ -34,6 +34,11 @@ export interface ExecuteOptions {
   /** Chunk bytes allowed to wait in memory for their file's digest. */
   memory?: number;
   flushEvery?: number;
+  /**
+   * Whether the cache's volume has room for `bytes` more cache entries while the stage copies still
+   * need `stageNeed` bytes of the installation's volume. Absent: always.
+   */
+  cacheRoom?: (bytes: number, stageNeed: number) => Promise<boolean>;
   /** Fetches of one chunk whose answer fails its digest before the run gives up. */
   attempts?: number;
 }
@@ -79,6 +84,9 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
   const fetching = new Map<string, Promise<Buffer>>();
   const caching = new Set<Promise<unknown>>();
   const fetched = new Set<string>();
+  // What the stage copies still take on disk, and the cache entries being written.
+  let stageNeed = plan.diskNeed;
+  let caching_ = 0;
   // A worker pays off once there is more to hash than its start costs.
   const hashWorker = plan.stageTotal >= 64 * 1024 * 1024 ? new HashWorker() : undefined;
   const files: (Promise<StageFile> | undefined)[] = plan.stage.map(() => undefined);
@@ -145,8 +153,18 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
     const bytes = fetchOnce(slot.hash, slot.size);
     fetching.set(slot.hash, bytes);
     // The entry stays until the chunk is in the cache, where later slots will look for it.
+    // Cache entries are a saving, never a need: one that would take space the stage copies still
+    // need is left out, and a failed write changes nothing.
     const putting = bytes
-      .then((b) => cache.put(slot.hash, b))
+      .then(async (b) => {
+        caching_ += b.length;
+        try {
+          if (!options.cacheRoom || (await options.cacheRoom(caching_, stageNeed)))
+            await cache.put(slot.hash, b);
+        } finally {
+          caching_ -= b.length;
+        }
+      })
       .catch(() => {})
       .finally(() => {
         fetching.delete(slot.hash);
@@ -233,6 +251,7 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
     }
     // A verified chunk in hand is written even after a cancel: the next run then finds it.
     await file.put(slotIndex, placed.bytes, placed.written);
+    if (!placed.written) stageNeed -= slot.size;
     // The task ends only once its chunk is also in the cache: on a slow disk, cache writes that nobody
     // waited for would pile up, each holding a whole chunk, while the pool fetched ever more.
     await cached;

@@ -106,7 +106,10 @@ export async function installedManifest(root: string): Promise<ReleaseManifest |
 }
 
 /** The manifest paths whose file is missing or differs from the manifest. */
-export async function differing(root: string, manifest: ReleaseManifest): Promise<string[]> {
+export async function differing(
+  root: string,
+  manifest: { files: readonly { path: string; size: number; hash: string }[] },
+): Promise<string[]> {
   const bad: string[] = [];
   for (const file of manifest.files) {
     if ((await hashFile(join(root, file.path), file.size)) !== file.hash) bad.push(file.path);
@@ -171,8 +174,14 @@ export function localOptions(root: string, cache: string, release: LocalRelease)
   };
 }
 
-/** A link whose service side answers each fetch from `chunks` and says the title is not running. */
-export function localLink(chunks: ReadonlyMap<string, Buffer>): {
+/**
+ * A link whose service side answers each fetch from `chunks` and says the title is not running,
+ * once `beforeRunning` (called when the helper asks, right before its commit) is done.
+ */
+export function localLink(
+  chunks: ReadonlyMap<string, Buffer>,
+  beforeRunning: () => unknown = () => {},
+): {
   link: ServiceLink;
   fetched: string[];
 } {
@@ -191,7 +200,11 @@ export function localLink(chunks: ReadonlyMap<string, Buffer>): {
           : { type: "chunk" as const, requestId: message.requestId, error: "No such chunk." };
         setImmediate(() => deliver(answer));
       } else if (message.type === "running") {
-        setImmediate(() => deliver({ type: "running-result", requestId: message.requestId, running: false }));
+        const { requestId } = message;
+        setImmediate(async () => {
+          await beforeRunning();
+          deliver({ type: "running-result", requestId, running: false });
+        });
       }
     },
   });

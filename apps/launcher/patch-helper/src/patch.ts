@@ -1,4 +1,4 @@
-import { lstat, readdir, rename, rmdir, statfs } from "node:fs/promises";
+import { lstat, mkdir, readdir, rename, rmdir, stat, statfs } from "node:fs/promises";
 import { join } from "node:path";
 import type { PatchPhase, PatchProgress, PatchStartOptions } from "@tesmoran/patcher";
 import { ChunkCache } from "./chunk-cache.js";
@@ -64,6 +64,34 @@ export interface PatchEnvironment {
 async function volumeFree(path: string): Promise<number> {
   const info = await statfs(path);
   return info.bavail * info.bsize;
+}
+
+/** Free space that cache entries leave on their volume beyond what the stage copies still need. */
+const cacheMargin = 256 * 1024 * 1024;
+
+/**
+ * The cache's room test: entries may take free space of the cache's volume down to the margin, and,
+ * when the cache shares the installation's volume, never the space the stage copies still need. So a
+ * release that fits its volume installs even with the cache beside it.
+ */
+async function cacheSpace(
+  root: string,
+  cache: string,
+  freeSpace: (path: string) => Promise<number>,
+): Promise<(bytes: number, stageNeed: number) => Promise<boolean>> {
+  await mkdir(cache, { recursive: true }).catch(() => {});
+  const device = (path: string) =>
+    stat(path).then(
+      (info) => info.dev,
+      () => undefined,
+    );
+  const [rootDevice, cacheDevice] = await Promise.all([device(root), device(cache)]);
+  // Unknown counts as shared: the safe side.
+  const shared = rootDevice === undefined || cacheDevice === undefined || rootDevice === cacheDevice;
+  return async (bytes, stageNeed) => {
+    const free = await freeSpace(cache).catch(() => 0);
+    return free >= bytes + (shared ? stageNeed : 0) + cacheMargin;
+  };
 }
 
 /**
@@ -146,6 +174,7 @@ export async function runPatch(
     }
     link.signal.throwIfAborted();
 
+    const cacheRoom = await cacheSpace(root, options.cache, env.freeSpace ?? volumeFree);
     phase("downloading");
     const { fetched } = await buildStage({
       plan,
@@ -158,6 +187,7 @@ export async function runPatch(
       changed: report,
       installedPath,
       stagePath,
+      cacheRoom,
     });
 
     // A title that runs now would hold its files open; the service cancels us before it answers true.
