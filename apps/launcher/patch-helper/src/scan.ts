@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import type { Stats } from "node:fs";
 import { lstat, open } from "node:fs/promises";
 import type { ChunkCache } from "./chunk-cache.js";
 import { HashPool } from "./hash-pool.js";
@@ -49,6 +50,22 @@ async function eachLimited<T>(
   );
 }
 
+/**
+ * The status of the entry at a resolved path, or undefined when there is none. A file where one of
+ * the path's folders should stand (a release that turns a file into a folder) means there is none;
+ * the resolver's other refusals, links above all, are passed on.
+ */
+async function fileAt(resolved: Promise<string>): Promise<Stats | undefined> {
+  let path: string;
+  try {
+    path = await resolved;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOTDIR") return undefined;
+    throw error;
+  }
+  return lstat(path).catch(() => undefined);
+}
+
 export interface ScanOptions {
   next: PlanManifest;
   previous: PlanManifest | undefined;
@@ -70,7 +87,7 @@ export async function scanDisk(options: ScanOptions): Promise<DiskFacts> {
   const paths = [...new Set([...next.files, ...(previous?.files ?? [])].map((file) => file.path))];
   const installed = new Map<string, { size: number; hash?: string }>();
   await eachLimited(paths, 16, async (path) => {
-    const info = await lstat(await options.installedPath(path)).catch(() => undefined);
+    const info = await fileAt(options.installedPath(path));
     if (info?.isFile()) installed.set(path, { size: info.size });
   });
 
@@ -102,7 +119,7 @@ export async function scanDisk(options: ScanOptions): Promise<DiskFacts> {
 
   const staged = new Map<string, number>();
   await eachLimited(rebuilt, 16, async (file) => {
-    const info = await lstat(await options.stagePath(file.path)).catch(() => undefined);
+    const info = await fileAt(options.stagePath(file.path));
     if (info?.isFile()) staged.set(file.path, info.size);
   });
   return { installed, cached, staged };
