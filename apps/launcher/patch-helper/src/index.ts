@@ -46,6 +46,10 @@ function main(): void {
       (outcome) => finish(outcome === "complete" ? { type: "complete" } : undefined),
       (error: unknown) => {
         if (link.signal.aborted) return finish();
+        // The service keeps no log of ours; standard error is where a developer finds the cause.
+        if (error instanceof Error && error.cause !== undefined) {
+          process.stderr.write(`${error.message}\n${String((error.cause as Error)?.stack ?? error.cause)}\n`);
+        }
         finish({ type: "error", error: userMessage(error, options.root) });
       },
     );

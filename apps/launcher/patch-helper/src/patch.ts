@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { PatchPhase, PatchProgress, PatchStartOptions } from "@tesmoran/patcher";
 import { ChunkCache } from "./chunk-cache.js";
 import { buildStage, type StageCounters } from "./execute.js";
-import { notEnoughSpace } from "./messages.js";
+import { notEnoughSpace, releaseNotReadable } from "./messages.js";
 import { Pacer } from "./pacer.js";
 import { type PlanFile, type PlanManifest, planPatch } from "./plan.js";
 import { scanDisk } from "./scan.js";
@@ -106,7 +106,13 @@ export async function runPatch(
 ): Promise<"complete" | "cancelled"> {
   const { store, link } = env;
   const root = options.root;
-  const release = store.manifest(options.manifest, options.keys, options.titleId);
+  let release: ReadManifest;
+  try {
+    release = store.manifest(options.manifest, options.keys, options.titleId);
+  } catch (error) {
+    // The reader's words (a validator's report, a signature failure) say nothing to a player.
+    throw new Error(releaseNotReadable, { cause: error });
+  }
   const counters: StageCounters & {
     total: number;
     stageTotal?: number;
