@@ -13,6 +13,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { ChunkDownloader } from "@tesmoran/patcher";
 import { authorize, ChannelWriter, runHelper } from "../apps/launcher/patch-helper/dist/harness.js";
+import { installInOwnProcess } from "./lib/harness-process.mjs";
 import { startSandboxProcess } from "./lib/sandbox-process.mjs";
 
 const exec = promisify(execFile);
@@ -192,7 +193,43 @@ try {
     }
     await rm(curlOut, { recursive: true, force: true });
     freshMedian = median(ours);
-    const parentPeak = process.resourceUsage().maxRSS * 1024;
+
+    // Peak memory of one install, with the harness in a process of its own: this process also wrote
+    // the release and holds the other tools' bookkeeping, so its own peak says nothing about the
+    // service's side.
+    const measuredRoot = join(work, "fresh");
+    await rm(measuredRoot, { recursive: true, force: true });
+    await rm(join(work, "cache"), { recursive: true, force: true });
+    await syncAll();
+    const measuredGrant = await grantFor("1.0.0");
+    const measured = await installInOwnProcess(
+      {
+        start: {
+          root: measuredRoot,
+          cache: join(work, "cache"),
+          titleId: "emberlight",
+          productId: "emberlight",
+          channel: "stable",
+          manifest: measuredGrant.manifest,
+          keys: sandbox.keys,
+          concurrency: 6,
+          bandwidth: 0,
+        },
+        manifest: versions.get("1.0.0"),
+        apiOrigin: sandbox.origins.api,
+        grant: measuredGrant,
+        serialization: "advanced",
+      },
+      join(work, "harness-job.json"),
+    );
+    if (measured.outcome.kind !== "complete") {
+      throw new Error(`measured install did not complete: ${JSON.stringify(measured.outcome)}`);
+    }
+    if (measured.fetched !== totalBytes) {
+      throw new Error(`measured install fetched ${measured.fetched} of ${totalBytes}`);
+    }
+    await rm(measuredRoot, { recursive: true, force: true });
+    await rm(join(work, "cache"), { recursive: true, force: true });
 
     line(
       `fresh durable install, ${(totalBytes / MiB).toFixed(0)} MiB in 250 chunks, concurrency 6, ${runs} interleaved runs (medians):`,
@@ -209,8 +246,12 @@ try {
     line(
       `  throughput ratio to casync  ${(median(casync) / freshMedian).toFixed(2)} ("json": ${(median(casync) / median(oursJson)).toFixed(2)}; target >= 1.0)`,
     );
+    const mib = (bytes) => `${(bytes / MiB).toFixed(0)} MiB`;
     line(
-      `  peak RSS: helper ${(helperPeak / MiB).toFixed(0)} MiB, harness parent ${(parentPeak / MiB).toFixed(0)} MiB (target < 200 MB each)`,
+      `  peak RSS, one more install with the harness in a process of its own (${seconds(measured.ms)}): helper ${mib(measured.helperPeak)}, harness ${mib(measured.harnessPeak)} (target < 200 MB each)`,
+    );
+    line(
+      `    harness before the install ${mib(measured.idle)}; helper peak over the timed "advanced" runs ${mib(helperPeak)}`,
     );
 
     // Where the time goes: each stage of the pipeline alone, on the same bytes.
