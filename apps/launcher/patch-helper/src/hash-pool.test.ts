@@ -1,7 +1,10 @@
 import { createHash } from "node:crypto";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { seeded } from "./fixtures.test-support.js";
-import { HashWorker } from "./hash-pool.js";
+import { HashPool, HashWorker } from "./hash-pool.js";
 
 const sha256 = (parts: Buffer[]) => parts.reduce((h, p) => h.update(p), createHash("sha256")).digest("hex");
 
@@ -28,6 +31,28 @@ describe("the staging hash worker", () => {
       expect(await Promise.all([a.digest(), b.digest()])).toEqual([expected, expected]);
     } finally {
       await worker.close();
+    }
+  });
+});
+
+describe("the pool that proves installed files", () => {
+  it("answers every digest still awaited when it closes, and each one asked after", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "hash-pool-"));
+    try {
+      const path = join(dir, "big.pak");
+      const bytes = seeded("big", 8 * 1024 * 1024);
+      await writeFile(path, bytes);
+      const pool = new HashPool(2);
+      const first = await pool.hash(path, bytes.length);
+      expect(first).toBe(sha256([bytes]));
+      const pending = [1, 2, 3, 4].map(() => pool.hash(path, bytes.length));
+      await pool.close();
+      const answers = await Promise.all([...pending, pool.hash(path, bytes.length)]);
+      expect(answers.at(-1)).toBeUndefined();
+      // Closed before its worker answered: no digest, never a wrong one.
+      for (const answer of answers) expect([undefined, first]).toContain(answer);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
     }
   });
 });

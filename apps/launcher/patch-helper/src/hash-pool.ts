@@ -5,7 +5,7 @@ import { SharedSlots } from "./shared-slots.js";
 
 /**
  * Whole-file SHA-256 on worker threads. Checking the files already in place reads the whole
- * installation, and one core hashes about 1.6 GB/s: a few workers make an update's scan several times
+ * installation, and one core hashes about 1.6 GB/s: a pool of workers makes an update's scan several times
  * shorter. Each worker reads its file itself, so no bytes cross threads.
  */
 const workerSource = `
@@ -43,17 +43,27 @@ export class HashPool {
   private readonly waiting = new Map<number, (hash: string | undefined) => void>();
   private nextId = 1;
 
-  constructor(readonly size = Math.max(1, Math.min(4, availableParallelism() - 1))) {}
+  // One core stays with the event loop; beyond eight, the disk rather than the cores sets the pace.
+  constructor(readonly size = Math.max(1, Math.min(8, availableParallelism() - 1))) {}
 
-  /** The file's digest, or undefined when it cannot be read or its length is not `size`. */
+  private closed = false;
+
+  /** The file's digest, or undefined when it cannot be read or its length is not `size` (or the pool closed). */
   hash(path: string, size: number): Promise<string | undefined> {
+    if (this.closed) return Promise.resolve(undefined);
     return new Promise((resolve) => {
       this.queue.push({ path, size, resolve });
       this.pump();
     });
   }
 
+  /** Stops the workers at once; digests still awaited come out undefined. */
   async close(): Promise<void> {
+    this.closed = true;
+    const unanswered = [...this.waiting.values(), ...this.queue.map((job) => job.resolve)];
+    this.waiting.clear();
+    this.queue.length = 0;
+    for (const resolve of unanswered) resolve(undefined);
     await Promise.all(this.workers.map((worker) => worker.terminate()));
     this.workers.length = 0;
     this.idle.length = 0;

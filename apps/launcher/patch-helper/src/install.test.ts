@@ -120,6 +120,14 @@ describe("the patch helper, driven like the service drives it", () => {
     expect([...run.stats.byHash.keys()].sort()).toEqual(
       [chunksOf(release2, "bin/game.exe")[2]!.hash, chunksOf(release2, "readme.txt")[0]!.hash].sort(),
     );
+    // game.exe was taken for intact until its digest said otherwise; the counters still add up.
+    const progress = lastProgress(run.messages)!;
+    expect(progress.downloaded + progress.reused).toBe(progress.total);
+    expect(progress).toMatchObject({
+      stageTotal: exe2.length + v2["readme.txt"]!.length,
+      staged: progress.stageTotal,
+      chunksDone: progress.chunksTotal,
+    });
   });
 
   it("refuses a damaged chunk answer and fetches the chunk again", async () => {

@@ -5,8 +5,8 @@ import { ChunkCache } from "./chunk-cache.js";
 import { buildStage, type StageCounters } from "./execute.js";
 import { notEnoughSpace, releaseNotReadable } from "./messages.js";
 import { Pacer } from "./pacer.js";
-import { type PlanFile, type PlanManifest, planPatch } from "./plan.js";
-import { scanDisk } from "./scan.js";
+import { type PatchPlan, type PlanFile, type PlanManifest, planPatch } from "./plan.js";
+import { localCopies, scanDisk } from "./scan.js";
 import { CancelledError, type ServiceLink } from "./service-link.js";
 import { Throttle } from "./throttle.js";
 
@@ -145,6 +145,11 @@ export async function runPatch(
   // A phase goes out at once; the counters follow at the throttle's pace.
   const phase = (name: PatchPhase) => link.send({ type: "phase", phase: name });
 
+  // Ends the proof of trusted files when the run ends early.
+  const proofStop = new AbortController();
+  const onCancel = () => proofStop.abort();
+  link.signal.addEventListener("abort", onCancel, { once: true });
+  let proof: Promise<unknown> | undefined;
   const release_ = await store.installationLock(root, options.titleId, options.productId);
   try {
     await store.recover(root);
@@ -158,50 +163,91 @@ export async function runPatch(
     const cache = new ChunkCache(options.cache);
     const installedPath = (path: string) => store.installedPath(root, path);
     const stagePath = (path: string) => store.stagePath(root, path);
-    const facts = await scanDisk({
+    let proven = 0;
+    const scan = await scanDisk({
       next: release,
       previous,
       cache,
       installedPath,
       stagePath,
-      signal: link.signal,
+      signal: proofStop.signal,
+      onProven: (bytes) => {
+        proven += bytes;
+        if (!planned) return;
+        counters.reused += bytes;
+        report();
+      },
     });
-    const plan = planPatch(release, previous, facts);
+    proof = scan.proof;
+    const plan = planPatch(release, previous, scan.facts);
     counters.total = plan.total;
-    counters.reused = plan.keptBytes;
+    // A file taken on trust counts as reused once its digest proved it.
+    counters.reused = plan.keptBytes - scan.trusted.reduce((sum, file) => sum + file.size, 0) + proven;
     counters.stageTotal = plan.stageTotal;
     counters.chunksTotal = plan.fetchCount;
     planned = true;
     report();
 
-    if (plan.diskNeed > 0) {
-      const free = await (env.freeSpace ?? volumeFree)(root);
-      if (free < plan.diskNeed) throw new Error(notEnoughSpace(root, plan.diskNeed, free));
-    }
+    const freeSpace = env.freeSpace ?? volumeFree;
+    const checkSpace = async (need: number) => {
+      if (need <= 0) return;
+      const free = await freeSpace(root);
+      if (free < need) throw new Error(notEnoughSpace(root, need, free));
+    };
+    await checkSpace(plan.diskNeed);
     link.signal.throwIfAborted();
 
-    const cacheRoom = await cacheSpace(root, options.cache, env.freeSpace ?? volumeFree);
+    const cacheRoom = await cacheSpace(root, options.cache, freeSpace);
+    const pacer = new Pacer(options.bandwidth);
+    const stage = (plan_: PatchPlan) =>
+      buildStage({
+        plan: plan_,
+        cache,
+        fetch: (hash) => link.fetch(hash),
+        signal: link.signal,
+        concurrency: options.concurrency,
+        pacer,
+        counters,
+        changed: report,
+        installedPath,
+        stagePath,
+        cacheRoom,
+      });
     phase("downloading");
-    const { fetched } = await buildStage({
-      plan,
-      cache,
-      fetch: (hash) => link.fetch(hash),
-      signal: link.signal,
-      concurrency: options.concurrency,
-      pacer: new Pacer(options.bandwidth),
-      counters,
-      changed: report,
-      installedPath,
-      stagePath,
-      cacheRoom,
-    });
+    const { fetched } = await stage(plan);
+    const staged = [...plan.stage];
+    let kept = plan.kept;
+
+    // Files taken on trust that turn out damaged are rebuilt like any other, from what is at hand.
+    const failed = await scan.proof;
+    link.signal.throwIfAborted();
+    if (failed.length > 0) {
+      const installed = new Map(scan.facts.installed);
+      for (const { file, hash } of failed) installed.set(file.path, { size: file.size, hash });
+      const local = await localCopies(
+        failed.map(({ file }) => file),
+        { cache, stagePath },
+      );
+      const rebuilt = new Set(staged.map((file) => file.path));
+      const repair = planPatch({ files: release.files.filter((file) => !rebuilt.has(file.path)) }, previous, {
+        installed,
+        ...local,
+      });
+      counters.stageTotal += repair.stageTotal;
+      counters.chunksTotal += repair.fetchCount;
+      report();
+      await checkSpace(repair.diskNeed);
+      for (const hash of (await stage(repair)).fetched) fetched.add(hash);
+      staged.push(...repair.stage);
+      kept = repair.kept;
+    }
 
     // A title that runs now would hold its files open; the service cancels us before it answers true.
     if (await link.running()) throw new CancelledError();
     link.signal.throwIfAborted();
 
-    const { removals, respell } = await dropped(release, previous, plan.kept, installedPath);
-    const changes = [...plan.stage.map((file) => ({ path: file.path, newHash: file.hash })), ...removals];
+    const { removals, respell } = await dropped(release, previous, kept, installedPath);
+    const changes = [...staged.map((file) => ({ path: file.path, newHash: file.hash })), ...removals];
     counters.commitDone = 0;
     counters.commitTotal = changes.length;
     report();
@@ -236,6 +282,9 @@ export async function runPatch(
     throw error;
   } finally {
     progress.stop();
+    proofStop.abort();
+    link.signal.removeEventListener("abort", onCancel);
+    await proof;
     await release_();
   }
 }

@@ -3,7 +3,7 @@ import type { Stats } from "node:fs";
 import { lstat, open } from "node:fs/promises";
 import type { ChunkCache } from "./chunk-cache.js";
 import { HashPool } from "./hash-pool.js";
-import type { DiskFacts, PlanManifest } from "./plan.js";
+import type { DiskFacts, PlanFile, PlanManifest } from "./plan.js";
 
 /** A buffer whose start lies on a page boundary: reads into misaligned memory run several times slower. */
 export function alignedBuffer(size: number): Buffer {
@@ -73,17 +73,40 @@ export interface ScanOptions {
   installedPath: (path: string) => Promise<string>;
   stagePath: (path: string) => Promise<string>;
   signal?: AbortSignal;
-  /** Told each file's bytes once its digest is known. */
-  onHashed?: (bytes: number) => void;
+  /** Told the bytes of each file taken on trust once its digest proved it. */
+  onProven?: (bytes: number) => void;
 }
+
+export interface DiskScan {
+  facts: DiskFacts;
+  /**
+   * Files taken on trust: the installed release lists each with the size and digest that the new
+   * one gives it, and its size on disk fits, so `facts` counts it as holding its content while its
+   * digest is still being taken, beside the download of what changed.
+   */
+  trusted: PlanFile[];
+  /**
+   * Settles once every trusted file is hashed, never failing: gives each one that does not hold its
+   * content, with the digest found (undefined when unreadable). After a cancel it may stop early.
+   */
+  proof: Promise<{ file: PlanFile; hash: string | undefined }[]>;
+}
+
+/** Files below this size are hashed on this thread: a worker's message costs about as much. */
+const workerFile = 1 << 20;
 
 /**
  * What the planner needs to know about the disk: the regular files at the release paths (and the
  * digest of each one whose size fits the new release), the cached chunks, and stage copies left by an
  * earlier run. A link on any path fails the scan with `safePath`'s message.
+ *
+ * Only files that the update may change are hashed before the plan: a file that the installed
+ * release already had with the same content is most likely intact, and proving it (hashing the whole
+ * installation, in an update most of the time) overlaps the download; one that fails goes to a second
+ * round of staging.
  */
-export async function scanDisk(options: ScanOptions): Promise<DiskFacts> {
-  const { next, previous, cache } = options;
+export async function scanDisk(options: ScanOptions): Promise<DiskScan> {
+  const { next, previous } = options;
   const paths = [...new Set([...next.files, ...(previous?.files ?? [])].map((file) => file.path))];
   const installed = new Map<string, { size: number; hash?: string }>();
   await eachLimited(paths, 16, async (path) => {
@@ -91,36 +114,79 @@ export async function scanDisk(options: ScanOptions): Promise<DiskFacts> {
     if (info?.isFile()) installed.set(path, { size: info.size });
   });
 
+  const before = new Map((previous?.files ?? []).map((file) => [file.path, file]));
   const toHash = next.files.filter((file) => installed.get(file.path)?.size === file.size);
+  const isTrusted = (file: PlanFile) => {
+    const old = before.get(file.path);
+    return old !== undefined && old.hash === file.hash && old.size === file.size;
+  };
+  const trusted = toHash.filter(isTrusted);
+  const doubtful = toHash.filter((file) => !isTrusted(file));
   // Workers take a few tens of milliseconds to start: they pay off only for a big installation, and
   // then only for its big files.
   const hashBytes = toHash.reduce((sum, file) => sum + file.size, 0);
   const pool = hashBytes >= 64 * 1024 * 1024 ? new HashPool() : undefined;
+  const width = (pool?.size ?? 2) + 2;
+  const hashOne = async (file: PlanFile) => {
+    options.signal?.throwIfAborted();
+    const path = await options.installedPath(file.path);
+    return pool && file.size >= workerFile ? pool.hash(path, file.size) : hashFile(path, file.size);
+  };
   try {
-    await eachLimited(toHash, (pool?.size ?? 2) + 2, async (file) => {
-      options.signal?.throwIfAborted();
-      const found = installed.get(file.path)!;
-      const path = await options.installedPath(file.path);
-      found.hash =
-        pool && file.size >= 1 << 20 ? await pool.hash(path, file.size) : await hashFile(path, file.size);
-      options.onHashed?.(file.size);
+    await eachLimited(doubtful, width, async (file) => {
+      installed.get(file.path)!.hash = await hashOne(file);
     });
-  } finally {
+  } catch (error) {
     await pool?.close();
+    throw error;
   }
+  for (const file of trusted) installed.get(file.path)!.hash = file.hash;
 
-  const rebuilt = next.files.filter((file) => installed.get(file.path)?.hash !== file.hash);
+  const proof = (async () => {
+    const failed: { file: PlanFile; hash: string | undefined }[] = [];
+    // A cancel ends the hashing at once, not after the files being hashed.
+    const stop = () => void pool?.close();
+    options.signal?.addEventListener("abort", stop, { once: true });
+    try {
+      await eachLimited(trusted, width, async (file) => {
+        const hash = await hashOne(file);
+        if (hash === file.hash) options.onProven?.(file.size);
+        else failed.push({ file, hash });
+      });
+    } catch {
+      // Stopped by a cancel (or a path that turned into a link): the caller checks both.
+    } finally {
+      options.signal?.removeEventListener("abort", stop);
+      await pool?.close();
+    }
+    return failed;
+  })();
+
+  try {
+    const rebuilt = next.files.filter((file) => installed.get(file.path)?.hash !== file.hash);
+    return { facts: { installed, ...(await localCopies(rebuilt, options)) }, trusted, proof };
+  } catch (error) {
+    await proof;
+    throw error;
+  }
+}
+
+/** The chunks of `files` in the cache, and the stage copies that an earlier run left of them. */
+export async function localCopies(
+  files: readonly PlanFile[],
+  options: Pick<ScanOptions, "cache" | "stagePath">,
+): Promise<Pick<DiskFacts, "cached" | "staged">> {
   const chunks = new Map<string, number>();
-  for (const file of rebuilt) for (const chunk of file.chunks) chunks.set(chunk.hash, chunk.size);
+  for (const file of files) for (const chunk of file.chunks) chunks.set(chunk.hash, chunk.size);
   const cached = new Set<string>();
   await eachLimited([...chunks], 16, async ([hash, size]) => {
-    if (await cache.has(hash, size)) cached.add(hash);
+    if (await options.cache.has(hash, size)) cached.add(hash);
   });
 
   const staged = new Map<string, number>();
-  await eachLimited(rebuilt, 16, async (file) => {
+  await eachLimited(files, 16, async (file) => {
     const info = await fileAt(options.stagePath(file.path));
     if (info?.isFile()) staged.set(file.path, info.size);
   });
-  return { installed, cached, staged };
+  return { cached, staged };
 }
