@@ -48,13 +48,22 @@ export class HashPool {
 
   private closed = false;
 
-  /** The file's digest, or undefined when it cannot be read or its length is not `size` (or the pool closed). */
-  hash(path: string, size: number): Promise<string | undefined> {
+  /**
+   * The file's digest, or undefined when it cannot be read or its length is not `size` (or the pool
+   * closed). An `urgent` file goes before every file still waiting.
+   */
+  hash(path: string, size: number, urgent = false): Promise<string | undefined> {
     if (this.closed) return Promise.resolve(undefined);
     return new Promise((resolve) => {
-      this.queue.push({ path, size, resolve });
+      if (urgent) this.queue.unshift({ path, size, resolve });
+      else this.queue.push({ path, size, resolve });
       this.pump();
     });
+  }
+
+  /** Starts every worker now, so that their start overlaps other work. */
+  warm(): void {
+    while (!this.closed && this.workers.length < this.size) this.idle.push(this.spawn());
   }
 
   /** Stops the workers at once; digests still awaited come out undefined. */

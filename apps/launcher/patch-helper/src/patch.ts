@@ -284,7 +284,7 @@ export async function runPatch(
     progress.stop();
     proofStop.abort();
     link.signal.removeEventListener("abort", onCancel);
-    await proof;
+    await proof?.catch(() => {});
     await release_();
   }
 }

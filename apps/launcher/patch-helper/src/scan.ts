@@ -86,8 +86,9 @@ export interface DiskScan {
    */
   trusted: PlanFile[];
   /**
-   * Settles once every trusted file is hashed, never failing: gives each one that does not hold its
-   * content, with the digest found (undefined when unreadable). After a cancel it may stop early.
+   * Settles once every trusted file is hashed: gives each one that does not hold its content, with
+   * the digest found (undefined when unreadable). After a cancel it may stop early; a path that the
+   * resolver refuses (a link) fails it.
    */
   proof: Promise<{ file: PlanFile; hash: string | undefined }[]>;
 }
@@ -107,14 +108,29 @@ const workerFile = 1 << 20;
  */
 export async function scanDisk(options: ScanOptions): Promise<DiskScan> {
   const { next, previous } = options;
+  const before = new Map((previous?.files ?? []).map((file) => [file.path, file]));
+  // Workers take a few tens of milliseconds to start: they pay off only for a big installation, and
+  // then only for its big files. When the installed release suggests one, they start while the
+  // sizes are looked up.
+  const poolFrom = 64 * 1024 * 1024;
+  const likely = next.files.reduce(
+    (sum, file) => sum + (before.get(file.path)?.size === file.size ? file.size : 0),
+    0,
+  );
+  let pool = likely >= poolFrom ? new HashPool() : undefined;
+  pool?.warm();
   const paths = [...new Set([...next.files, ...(previous?.files ?? [])].map((file) => file.path))];
   const installed = new Map<string, { size: number; hash?: string }>();
-  await eachLimited(paths, 16, async (path) => {
-    const info = await fileAt(options.installedPath(path));
-    if (info?.isFile()) installed.set(path, { size: info.size });
-  });
+  try {
+    await eachLimited(paths, 16, async (path) => {
+      const info = await fileAt(options.installedPath(path));
+      if (info?.isFile()) installed.set(path, { size: info.size });
+    });
+  } catch (error) {
+    await pool?.close();
+    throw error;
+  }
 
-  const before = new Map((previous?.files ?? []).map((file) => [file.path, file]));
   const toHash = next.files.filter((file) => installed.get(file.path)?.size === file.size);
   const isTrusted = (file: PlanFile) => {
     const old = before.get(file.path);
@@ -122,26 +138,21 @@ export async function scanDisk(options: ScanOptions): Promise<DiskScan> {
   };
   const trusted = toHash.filter(isTrusted);
   const doubtful = toHash.filter((file) => !isTrusted(file));
-  // Workers take a few tens of milliseconds to start: they pay off only for a big installation, and
-  // then only for its big files.
   const hashBytes = toHash.reduce((sum, file) => sum + file.size, 0);
-  const pool = hashBytes >= 64 * 1024 * 1024 ? new HashPool() : undefined;
+  if (!pool && hashBytes >= poolFrom) pool = new HashPool();
   const width = (pool?.size ?? 2) + 2;
-  const hashOne = async (file: PlanFile) => {
+  const hashOne = async (file: PlanFile, urgent: boolean) => {
     options.signal?.throwIfAborted();
     const path = await options.installedPath(file.path);
-    return pool && file.size >= workerFile ? pool.hash(path, file.size) : hashFile(path, file.size);
+    return pool && file.size >= workerFile ? pool.hash(path, file.size, urgent) : hashFile(path, file.size);
   };
-  try {
-    await eachLimited(doubtful, width, async (file) => {
-      installed.get(file.path)!.hash = await hashOne(file);
-    });
-  } catch (error) {
-    await pool?.close();
-    throw error;
-  }
-  for (const file of trusted) installed.get(file.path)!.hash = file.hash;
 
+  // The proof starts at once; the files that the plan waits for go first.
+  const weighed = eachLimited(doubtful, width, async (file) => {
+    installed.get(file.path)!.hash = await hashOne(file, true);
+  });
+  weighed.catch(() => {});
+  for (const file of trusted) installed.get(file.path)!.hash = file.hash;
   const proof = (async () => {
     const failed: { file: PlanFile; hash: string | undefined }[] = [];
     // A cancel ends the hashing at once, not after the files being hashed.
@@ -149,24 +160,30 @@ export async function scanDisk(options: ScanOptions): Promise<DiskScan> {
     options.signal?.addEventListener("abort", stop, { once: true });
     try {
       await eachLimited(trusted, width, async (file) => {
-        const hash = await hashOne(file);
+        const hash = await hashOne(file, false);
         if (hash === file.hash) options.onProven?.(file.size);
         else failed.push({ file, hash });
       });
-    } catch {
-      // Stopped by a cancel (or a path that turned into a link): the caller checks both.
+    } catch (error) {
+      // After a cancel the caller stops anyway; anything else (a link on a path) fails the run.
+      if (!options.signal?.aborted) throw error;
     } finally {
       options.signal?.removeEventListener("abort", stop);
+      await weighed.catch(() => {});
       await pool?.close();
     }
     return failed;
   })();
+  // Looked at once the download is done; a failure meanwhile must not count as unhandled.
+  proof.catch(() => {});
 
   try {
+    await weighed;
     const rebuilt = next.files.filter((file) => installed.get(file.path)?.hash !== file.hash);
     return { facts: { installed, ...(await localCopies(rebuilt, options)) }, trusted, proof };
   } catch (error) {
-    await proof;
+    await pool?.close();
+    await proof.catch(() => {});
     throw error;
   }
 }
