@@ -141,10 +141,16 @@ export async function scanDisk(options: ScanOptions): Promise<DiskScan> {
   const hashBytes = toHash.reduce((sum, file) => sum + file.size, 0);
   if (!pool && hashBytes >= poolFrom) pool = new HashPool();
   const width = (pool?.size ?? 2) + 2;
+  // The plan waits for the doubtful files. A few tens of megabytes hash on this thread, idle until
+  // the plan, sooner than the workers, which are still starting, would hash them.
+  const doubtfulBytes = doubtful.reduce((sum, file) => sum + file.size, 0);
+  const onThisThread = doubtfulBytes < 128 * 1024 * 1024;
   const hashOne = async (file: PlanFile, urgent: boolean) => {
     options.signal?.throwIfAborted();
     const path = await options.installedPath(file.path);
-    return pool && file.size >= workerFile ? pool.hash(path, file.size, urgent) : hashFile(path, file.size);
+    return pool && file.size >= workerFile && !(urgent && onThisThread)
+      ? pool.hash(path, file.size, urgent)
+      : hashFile(path, file.size);
   };
 
   // The proof starts at once; the files that the plan waits for go first.
