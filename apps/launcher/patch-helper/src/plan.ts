@@ -172,11 +172,3 @@ export function planPatch(
     diskNeed,
   };
 }
-
-/**
- * Paths whose digest the scan must compute: a file of the new release whose size on disk matches.
- * Old-release files are never hashed whole; their chunks are verified when read.
- */
-export function pathsToHash(next: PlanManifest, sizes: ReadonlyMap<string, number>): PlanFile[] {
-  return next.files.filter((file) => sizes.get(file.path) === file.size);
-}
