@@ -1,9 +1,10 @@
 import { createHash } from "node:crypto";
 import { promises as fs, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, relative } from "node:path";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type CommitFile, commitRelease } from "./commit.js";
+import { layout, tree } from "./fixtures.test-support.js";
 import type { InstallationRecord } from "./installation-records.js";
 
 let dir: string;
@@ -28,25 +29,6 @@ function record(version: string): InstallationRecord {
   };
 }
 
-async function layout(files: Record<string, string>): Promise<void> {
-  for (const [path, content] of Object.entries(files)) {
-    await fs.mkdir(dirname(join(root, path)), { recursive: true });
-    await fs.writeFile(join(root, path), content);
-  }
-}
-
-async function tree(folder = root): Promise<Record<string, string>> {
-  const out: Record<string, string> = {};
-  const entries = await fs.readdir(folder, { withFileTypes: true });
-  if (entries.length === 0 && folder !== root) out[`${relative(root, folder)}/`] = "";
-  for (const entry of entries) {
-    const path = join(folder, entry.name);
-    if (entry.isDirectory()) Object.assign(out, await tree(path));
-    else out[relative(root, path)] = await fs.readFile(path, "utf8");
-  }
-  return out;
-}
-
 const installedOld = {
   "bin/game.exe": "exe v1",
   "data/a.pak": "a v1",
@@ -67,7 +49,7 @@ const changes: CommitFile[] = [
 
 describe("commitRelease", () => {
   it("replaces, adds and removes files, writes the record and leaves no journal or copies", async () => {
-    await layout({ ...installedOld, ...staged });
+    await layout(root, { ...installedOld, ...staged });
     const progress: string[] = [];
     await commitRelease({
       root,
@@ -75,7 +57,7 @@ describe("commitRelease", () => {
       record: record("2.0.0"),
       onProgress: (done, total) => progress.push(`${done}/${total}`),
     });
-    expect(await tree()).toEqual({
+    expect(await tree(root)).toEqual({
       "bin/game.exe": "exe v2",
       "data/a.pak": "a v1",
       "data/saves/slot1.sav": "my save",
@@ -89,7 +71,7 @@ describe("commitRelease", () => {
   });
 
   it("rolls back at once when a file cannot be moved and passes on the failure", async () => {
-    await layout({ ...installedOld, ...staged });
+    await layout(root, { ...installedOld, ...staged });
     // Once the first files have moved, the last staged file vanishes from under the commit.
     const onProgress = (done: number) => {
       if (done === 2) rmSync(join(root, ".tesmoran/stage/maps/new/one.map"));
@@ -99,7 +81,7 @@ describe("commitRelease", () => {
     ).rejects.toMatchObject({
       code: "ENOENT",
     });
-    expect(await tree()).toEqual({
+    expect(await tree(root)).toEqual({
       ...installedOld,
       ".tesmoran/backup/bin/": "",
       ".tesmoran/backup/data/": "",
@@ -111,7 +93,7 @@ describe("commitRelease", () => {
   });
 
   it("turns a file into a folder past an emptied folder that an earlier recovery left below backup", async () => {
-    await layout({
+    await layout(root, {
       ...installedOld,
       opt: "a file in v1",
       ".tesmoran/stage/opt/b.ini": "b",
@@ -123,8 +105,8 @@ describe("commitRelease", () => {
       { path: "opt/b.ini", newHash: digest("b") },
     ];
     await commitRelease({ root, files, record: record("2.0.0") });
-    expect(await tree()).toMatchObject({ "opt/b.ini": "b", ".tesmoran/backup/": "" });
-    expect((await tree()).opt).toBeUndefined();
+    expect(await tree(root)).toMatchObject({ "opt/b.ini": "b", ".tesmoran/backup/": "" });
+    expect((await tree(root)).opt).toBeUndefined();
   });
 
   it.each([
@@ -135,9 +117,9 @@ describe("commitRelease", () => {
       "Refusing to remove non-file",
     ],
   ])("changes nothing when %s", async (_case, files, message) => {
-    await layout(files);
-    const before = await tree();
+    await layout(root, files);
+    const before = await tree(root);
     await expect(commitRelease({ root, files: changes, record: record("2.0.0") })).rejects.toThrow(message);
-    expect(await tree()).toEqual(before);
+    expect(await tree(root)).toEqual(before);
   });
 });

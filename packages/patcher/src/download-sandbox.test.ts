@@ -10,42 +10,8 @@ import {
   startSandbox,
 } from "@tesmoran/studio-sandbox";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { ChunkDownloader, type ChunkGrant, type DownloadClock } from "./download.js";
-
-/** A clock that moves only when told, firing due timers in order. */
-class ManualClock implements DownloadClock {
-  wall = Date.now();
-  mono = 1_000;
-  private timers: { at: number; callback: () => void }[] = [];
-
-  now = () => this.wall;
-  monotonic = () => this.mono;
-  schedule = (callback: () => void, ms: number) => {
-    const timer = { at: this.mono + ms, callback };
-    this.timers.push(timer);
-    return () => {
-      this.timers = this.timers.filter((t) => t !== timer);
-    };
-  };
-
-  get pending(): number {
-    return this.timers.length;
-  }
-
-  advance(ms: number): void {
-    const end = this.mono + ms;
-    for (;;) {
-      const next = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
-      if (!next) break;
-      this.timers = this.timers.filter((t) => t !== next);
-      this.wall += next.at - this.mono;
-      this.mono = next.at;
-      next.callback();
-    }
-    this.wall += end - this.mono;
-    this.mono = end;
-  }
-}
+import { ChunkDownloader, type ChunkGrant } from "./download.js";
+import { ManualClock } from "./fixtures.test-support.js";
 
 type Grant = ChunkGrant & { releaseId: string };
 
@@ -129,7 +95,7 @@ async function job(options: JobOptions = {}) {
   };
   let current = await authorize();
   if (options.first) current = options.first(current);
-  const clock = new ManualClock();
+  const clock = new ManualClock(Date.now());
   const controller = new AbortController();
   const told: (number | undefined)[] = [];
   const waits: number[] = [];

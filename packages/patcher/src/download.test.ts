@@ -4,10 +4,10 @@ import {
   ChunkDownloader,
   type ChunkDownloaderOptions,
   type ChunkGrant,
-  type DownloadClock,
   DownloadHttpError,
   urlResponse,
 } from "./download.js";
+import { ManualClock } from "./fixtures.test-support.js";
 
 function manifest(titleId: string, files: { hash: string; size: number }[][]): ReleaseManifest {
   return {
@@ -29,46 +29,11 @@ function manifest(titleId: string, files: { hash: string; size: number }[][]): R
   };
 }
 
-/** A clock that moves only when told, firing due timers in order. */
-class ManualClock implements DownloadClock {
-  wall = Date.UTC(2030, 0, 1);
-  mono = 1_000;
-  private timers: { at: number; callback: () => void }[] = [];
-
-  now = () => this.wall;
-  monotonic = () => this.mono;
-  schedule = (callback: () => void, ms: number) => {
-    const timer = { at: this.mono + ms, callback };
-    this.timers.push(timer);
-    return () => {
-      this.timers = this.timers.filter((t) => t !== timer);
-    };
-  };
-
-  get pending(): number {
-    return this.timers.length;
-  }
-
-  advance(ms: number): void {
-    const end = this.mono + ms;
-    for (;;) {
-      const next = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
-      if (!next) break;
-      this.timers = this.timers.filter((t) => t !== next);
-      this.wall += next.at - this.mono;
-      this.mono = next.at;
-      next.callback();
-    }
-    this.wall += end - this.mono;
-    this.mono = end;
-  }
-}
-
 const hashA = "a".repeat(64);
 const hashB = "b".repeat(64);
 
 function downloader(overrides: Partial<ChunkDownloaderOptions> = {}) {
-  const clock = new ManualClock();
+  const clock = new ManualClock(Date.UTC(2030, 0, 1));
   const job = new AbortController();
   const options: ChunkDownloaderOptions = {
     apiOrigin: "http://api.test",

@@ -1,8 +1,9 @@
 import { createHash } from "node:crypto";
 import { promises as fs, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, relative } from "node:path";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { layout, tree } from "./fixtures.test-support.js";
 import type { InstallationRecord, RecoveryJournal } from "./installation-records.js";
 import { recover } from "./recovery.js";
 
@@ -26,27 +27,6 @@ const previous: InstallationRecord = {
   version: "1.0.0",
   manifest: { kid: "production-1", payload: "e30", signature: "c2ln" },
 };
-
-/** Lays out files (relative path to content) in the root. */
-async function layout(files: Record<string, string>): Promise<void> {
-  for (const [path, content] of Object.entries(files)) {
-    await fs.mkdir(dirname(join(root, path)), { recursive: true });
-    await fs.writeFile(join(root, path), content);
-  }
-}
-
-/** Every file below the root, folders that hold nothing included as "<folder>/". */
-async function tree(folder = root): Promise<Record<string, string>> {
-  const out: Record<string, string> = {};
-  const entries = await fs.readdir(folder, { withFileTypes: true });
-  if (entries.length === 0 && folder !== root) out[`${relative(root, folder)}/`] = "";
-  for (const entry of entries) {
-    const path = join(folder, entry.name);
-    if (entry.isDirectory()) Object.assign(out, await tree(path));
-    else out[relative(root, path)] = await fs.readFile(path, "utf8");
-  }
-  return out;
-}
 
 function journal(overrides: Partial<RecoveryJournal> = {}): string {
   const operations: RecoveryJournal["operations"] = [
@@ -86,7 +66,7 @@ describe("recover of a prepared commit", () => {
     ["restores the previous record", previous, JSON.stringify(previous)],
     ["removes the record when there was none", null, undefined],
   ])("brings back every old file, removes the new ones and %s", async (_case, before, record) => {
-    await layout({ ...interrupted, ".tesmoran/journal.json": journal({ previous: before }) });
+    await layout(root, { ...interrupted, ".tesmoran/journal.json": journal({ previous: before }) });
     await recover(root);
     const expected: Record<string, string> = {
       "bin/game.exe": "exe v1",
@@ -97,14 +77,14 @@ describe("recover of a prepared commit", () => {
       ...emptiedCopyFolders,
     };
     if (record !== undefined) expected[".tesmoran/installed.json"] = record;
-    expect(await tree()).toEqual(expected);
+    expect(await tree(root)).toEqual(expected);
   });
 
   it("stops at a new file whose content is not the staged one and keeps the journal and copies", async () => {
     const files = { ...interrupted, "data/new.pak": "someone else's", ".tesmoran/journal.json": journal() };
-    await layout(files);
+    await layout(root, files);
     await expect(recover(root)).rejects.toThrow("Unexpected file during recovery; manual review required");
-    const after = await tree();
+    const after = await tree(root);
     // The later operation was rolled back first; the earlier ones and every copy are as they were.
     expect(after["data/later.pak"]).toBeUndefined();
     expect(after).toMatchObject({
@@ -119,7 +99,7 @@ describe("recover of a prepared commit", () => {
     // Once someone has moved the stranger away, the same journal finishes the roll-back.
     await fs.rm(join(root, "data/new.pak"));
     await recover(root);
-    expect(await tree()).toMatchObject({
+    expect(await tree(root)).toMatchObject({
       "bin/game.exe": "exe v1",
       ".tesmoran/installed.json": JSON.stringify(previous),
     });
@@ -132,30 +112,30 @@ describe("recover of a prepared commit", () => {
       { path: "data/new.pak", hadOld: false, newHash: digest("new") },
       { path: "../outside/x", hadOld: false, newHash: digest("not ours") },
     ];
-    await layout({
+    await layout(root, {
       "data/new.pak": "new",
       ".tesmoran/journal.json": JSON.stringify({ schema: 1, phase: "prepared", operations }),
     });
     await expect(recover(root)).rejects.toThrow("Path escaped installation");
     expect(await fs.readFile(join(dir, "outside", "x"), "utf8")).toBe("not ours");
-    expect((await tree())["data/new.pak"]).toBe("new");
+    expect((await tree(root))["data/new.pak"]).toBe("new");
   });
 });
 
 describe("recover in other cases", () => {
   it("after a commit that went through, removes only the copies and the journal", async () => {
-    await layout({ ...interrupted, ".tesmoran/journal.json": journal({ phase: "committed" }) });
+    await layout(root, { ...interrupted, ".tesmoran/journal.json": journal({ phase: "committed" }) });
     await recover(root);
     const { ".tesmoran/backup/bin/game.exe": _b, ".tesmoran/stage/data/a.pak": _s, ...kept } = interrupted;
     const { ".tesmoran/stage/data/later.pak": _l, ...rest } = kept;
-    expect(await tree()).toEqual({ ...rest, ...emptiedCopyFolders });
+    expect(await tree(root)).toEqual({ ...rest, ...emptiedCopyFolders });
   });
 
   it("refuses a journal of another schema and changes nothing", async () => {
     const files = { ...interrupted, ".tesmoran/journal.json": journal({ schema: 2 as 1 }) };
-    await layout(files);
+    await layout(root, files);
     await expect(recover(root)).rejects.toThrow("Unsupported recovery journal");
-    expect(await tree()).toEqual(files);
+    expect(await tree(root)).toEqual(files);
   });
 
   it.each([
@@ -164,9 +144,9 @@ describe("recover in other cases", () => {
   ])("with %s leaves stage leftovers alone", async (_case, content) => {
     const files: Record<string, string> = { ".tesmoran/stage/data/a.pak": "a v2", "data/a.pak": "a v1" };
     if (content !== undefined) files[".tesmoran/journal.json"] = content;
-    await layout(files);
+    await layout(root, files);
     await recover(root);
-    expect(await tree()).toEqual(files);
+    expect(await tree(root)).toEqual(files);
   });
 });
 
@@ -176,7 +156,7 @@ describe("recover and a metadata folder swapped for a link", () => {
     ["removing the record", null],
   ])("checks the path again before %s and before removing the journal", async (_case, before) => {
     const text = JSON.stringify({ schema: 1, phase: "prepared", operations: [], previous: before });
-    await layout({ ".tesmoran/journal.json": text, ".tesmoran/installed.json": '{"version":"2.0.0"}' });
+    await layout(root, { ".tesmoran/journal.json": text, ".tesmoran/installed.json": '{"version":"2.0.0"}' });
     const elsewhere = join(dir, "elsewhere");
     await fs.cp(join(root, ".tesmoran"), elsewhere, { recursive: true });
     // Once the journal has been read, the metadata folder becomes a link to a folder elsewhere.
