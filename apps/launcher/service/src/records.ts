@@ -1,5 +1,5 @@
 import type { ReleaseChannel, SignedEnvelope } from "@tesmoran/contracts";
-import type { InstallationRecord } from "@tesmoran/patcher";
+import type { InstallationRecord, PatchProgress } from "@tesmoran/patcher";
 
 /**
  * One managed install of a title on one channel, as the launcher state keeps it: the fields of the
@@ -35,8 +35,11 @@ export interface LocalBuildRecord {
 export type JobState =
   "queued" | "downloading" | "committing" | "paused" | "cancelled" | "complete" | "error";
 
-/** One download and install of one release; jobs stay in the list after they end. */
-export interface DownloadJob {
+/**
+ * One download and install of one release; jobs stay in the list after they end. Its counters are
+ * the helper's progress counters, with their meanings.
+ */
+export interface DownloadJob extends PatchProgress {
   id: string;
   titleId: string;
   productId: string;
@@ -47,15 +50,6 @@ export interface DownloadJob {
   manifest: SignedEnvelope;
   state: JobState;
   phase?: string;
-  downloaded: number;
-  total: number;
-  reused: number;
-  staged?: number;
-  stageTotal?: number;
-  chunksDone?: number;
-  chunksTotal?: number;
-  commitDone?: number;
-  commitTotal?: number;
   /** While a rate-limit answer is waited out: the time waited for (ms since the epoch). */
   retryAt?: number;
   /** Bytes per second, 0 for unlimited; the bandwidth preference at creation. */
