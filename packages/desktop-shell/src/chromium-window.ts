@@ -19,6 +19,7 @@ import type {
   WindowFactory,
   WindowSettings,
 } from "./port.js";
+import { closeEvent } from "./port.js";
 
 /** Name of the one binding through which page commands reach the service. */
 const invokeBinding = "__tesmoranInvoke";
@@ -111,19 +112,6 @@ function isGoneError(error: unknown): boolean {
   return /Target page, context or browser has been closed|Execution context was destroyed|Target closed|frame was detached|navigat/i.test(
     message,
   );
-}
-
-function closeEvent(origin: CloseEvent["origin"]): CloseEvent {
-  let prevented = false;
-  return {
-    origin,
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
 }
 
 async function waitForProfileUnlocked(profileDir: string, timeoutMs = 5000): Promise<void> {

@@ -27,7 +27,7 @@ import type {
   WindowFactory,
   WindowSettings,
 } from "./port.js";
-import { shortcutsUnsupported } from "./port.js";
+import { closeEvent, shortcutsUnsupported } from "./port.js";
 
 /**
  * An in-process stand-in for the whole platform, for the service's unit tests. Everything it is
@@ -49,19 +49,6 @@ function listeners<T extends unknown[]>() {
     },
     get size() {
       return set.size;
-    },
-  };
-}
-
-function closeEvent(origin: CloseEvent["origin"]): CloseEvent {
-  let prevented = false;
-  return {
-    origin,
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
     },
   };
 }

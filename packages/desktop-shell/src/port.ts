@@ -70,6 +70,20 @@ export interface CloseEvent {
   readonly defaultPrevented: boolean;
 }
 
+/** A close event that has not been prevented yet, for adapters to hand to close listeners. */
+export function closeEvent(origin: CloseEvent["origin"]): CloseEvent {
+  let prevented = false;
+  return {
+    origin,
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
 /** The one launcher window. */
 export interface LauncherWindow {
   /**

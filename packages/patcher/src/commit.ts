@@ -10,6 +10,7 @@ import {
   type Stats,
 } from "node:fs";
 import { dirname, join, sep } from "node:path";
+import { eachWithin } from "./concurrency.js";
 import {
   durableJson,
   errorCode,
@@ -70,18 +71,6 @@ export const committedPhase = "committed";
 const flushesQueued = 128;
 /** Most folder flushes in flight at once. */
 const syncConcurrency = 16;
-
-async function eachWithin<T>(
-  items: readonly T[],
-  limit: number,
-  work: (item: T) => Promise<void>,
-): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) await work(items[next++]!);
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-}
 
 /** Runs at most `limit` tasks at once, the others in the order they came. */
 class Limiter {

@@ -1,4 +1,5 @@
 export { type CommitFile, type CommitOptions, commitRelease, committedPhase } from "./commit.js";
+export { eachWithin } from "./concurrency.js";
 export * from "./download.js";
 export { type DurableWriteEffects, durableJson, exists, jsonOr, removeFile } from "./durable-files.js";
 export { emptyLockGraceMs, type InstallationLockRelease, installationLock } from "./installation-lock.js";
@@ -8,4 +9,4 @@ export { recover } from "./recovery.js";
 export { type PathPlatform, safePath, safePathSync } from "./safe-path.js";
 export { manifest } from "./strict-manifest.js";
 export { uninstall } from "./uninstall.js";
-export { verifyInstallation } from "./verify-installation.js";
+export { pageAlignedBuffers, verifyInstallation } from "./verify-installation.js";

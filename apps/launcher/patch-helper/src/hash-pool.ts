@@ -12,9 +12,8 @@ const workerSource = `
 const { parentPort } = require("node:worker_threads");
 const { openSync, readSync, closeSync } = require("node:fs");
 const { createHash } = require("node:crypto");
-const raw = Buffer.allocUnsafeSlow((1 << 20) + 4096);
-const shift = (4096 - (raw.byteOffset % 4096)) % 4096;
-const buffer = raw.subarray(shift, shift + (1 << 20));
+// WebAssembly memory starts on a page boundary; reads into misaligned memory run several times slower.
+const buffer = Buffer.from(new WebAssembly.Memory({ initial: 16 }).buffer, 0, 1 << 20);
 parentPort.on("message", ({ id, path, size }) => {
   let fd;
   try {

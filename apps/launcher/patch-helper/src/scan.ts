@@ -1,22 +1,16 @@
 import { createHash } from "node:crypto";
 import type { Stats } from "node:fs";
 import { lstat, open } from "node:fs/promises";
+import { eachWithin, pageAlignedBuffers } from "@tesmoran/patcher";
 import type { ChunkCache } from "./chunk-cache.js";
 import { HashPool } from "./hash-pool.js";
 import type { DiskFacts, PlanFile, PlanManifest } from "./plan.js";
-
-/** A buffer whose start lies on a page boundary: reads into misaligned memory run several times slower. */
-export function alignedBuffer(size: number): Buffer {
-  const raw = Buffer.allocUnsafeSlow(size + 4096);
-  const shift = (4096 - (raw.byteOffset % 4096)) % 4096;
-  return raw.subarray(shift, shift + size);
-}
 
 /** SHA-256 of a whole file, streamed; undefined when it cannot be read or changes length. */
 export async function hashFile(
   path: string,
   size: number,
-  buffer = alignedBuffer(1 << 20),
+  buffer = pageAlignedBuffers(1, 1 << 20)[0]!,
 ): Promise<string | undefined> {
   let handle: Awaited<ReturnType<typeof open>> | undefined;
   try {
@@ -35,19 +29,6 @@ export async function hashFile(
   } finally {
     await handle?.close().catch(() => {});
   }
-}
-
-async function eachLimited<T>(
-  items: readonly T[],
-  limit: number,
-  run: (item: T) => Promise<void>,
-): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(limit, items.length) }, async () => {
-      while (next < items.length) await run(items[next++]!);
-    }),
-  );
 }
 
 /**
@@ -122,7 +103,7 @@ export async function scanDisk(options: ScanOptions): Promise<DiskScan> {
   const paths = [...new Set([...next.files, ...(previous?.files ?? [])].map((file) => file.path))];
   const installed = new Map<string, { size: number; hash?: string }>();
   try {
-    await eachLimited(paths, 16, async (path) => {
+    await eachWithin(paths, 16, async (path) => {
       const info = await fileAt(options.installedPath(path));
       if (info?.isFile()) installed.set(path, { size: info.size });
     });
@@ -154,7 +135,7 @@ export async function scanDisk(options: ScanOptions): Promise<DiskScan> {
   };
 
   // The proof starts at once; the files that the plan waits for go first.
-  const weighed = eachLimited(doubtful, width, async (file) => {
+  const weighed = eachWithin(doubtful, width, async (file) => {
     installed.get(file.path)!.hash = await hashOne(file, true);
   });
   weighed.catch(() => {});
@@ -165,7 +146,7 @@ export async function scanDisk(options: ScanOptions): Promise<DiskScan> {
     const stop = () => void pool?.close();
     options.signal?.addEventListener("abort", stop, { once: true });
     try {
-      await eachLimited(trusted, width, async (file) => {
+      await eachWithin(trusted, width, async (file) => {
         const hash = await hashOne(file, false);
         if (hash === file.hash) options.onProven?.(file.size);
         else failed.push({ file, hash });
@@ -202,12 +183,12 @@ export async function localCopies(
   const chunks = new Map<string, number>();
   for (const file of files) for (const chunk of file.chunks) chunks.set(chunk.hash, chunk.size);
   const cached = new Set<string>();
-  await eachLimited([...chunks], 16, async ([hash, size]) => {
+  await eachWithin([...chunks], 16, async ([hash, size]) => {
     if (await options.cache.has(hash, size)) cached.add(hash);
   });
 
   const staged = new Map<string, number>();
-  await eachLimited(files, 16, async (file) => {
+  await eachWithin(files, 16, async (file) => {
     const info = await fileAt(options.stagePath(file.path));
     if (info?.isFile()) staged.set(file.path, info.size);
   });
