@@ -1,13 +1,7 @@
-import type { CatalogRelease, CatalogTitle, ReleaseChannel } from "@tesmoran/contracts";
+import type { CatalogProduct, CatalogRelease, CatalogTitle, ReleaseChannel } from "@tesmoran/contracts";
 
-export interface ProductRecord {
-  id: string;
-  name: string;
-  kind: string;
-  available: boolean;
-  amount: number | null;
-  currency?: string;
-  betaRequestAvailable: boolean;
+/** A product as the catalog answer shows it, with what only the sandbox knows of it. */
+export interface ProductRecord extends CatalogProduct {
   /** An edition that may be used on the beta channel only; beta membership grants it. */
   betaOnly?: boolean;
 }
