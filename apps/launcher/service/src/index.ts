@@ -10,6 +10,7 @@ export { command, getTitle, selectedChannel, unknownAction } from "./dispatcher.
 export { launcherEntry } from "./entry.js";
 export type { DeviceIdentity } from "./identity.js";
 export { loadDeviceIdentity } from "./identity.js";
+export { installationFor, installationRootsOverlap } from "./installations.js";
 export { invalidLink, link } from "./link.js";
 export { defaultWebOrigins, openWeb, untrustedDestination } from "./open-web.js";
 export type { LauncherPreferences } from "./preferences.js";
@@ -23,5 +24,5 @@ export type { SignInHandoff } from "./sign-in.js";
 export { pollSignIn, signInAddress, startSignIn } from "./sign-in.js";
 export { handleCommand, startFailedTitle, startLauncher, untrustedSender } from "./start-up.js";
 export type { LauncherState, SavedState } from "./state.js";
-export { emit, emptyLauncherState, installationFor, save, visibleState } from "./state.js";
+export { emit, emptyLauncherState, save, visibleState } from "./state.js";
 export { developmentDocument, launcherDocument, trustedDocument } from "./window.js";

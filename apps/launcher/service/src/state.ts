@@ -5,6 +5,8 @@ import type { ServiceContext } from "./context.js";
 import { dataFiles } from "./data-files.js";
 import type { DownloadJob, InstallationEntry, LauncherUpdateStatus, LocalBuildRecord } from "./records.js";
 
+export { installationFor } from "./installations.js";
+
 /** The launcher state; also the snapshot pushed to the page on `launcher:state`. */
 export interface LauncherState {
   /** The catalog as the service API last answered it, unvalidated. */
@@ -101,13 +103,4 @@ export function save(ctx: ServiceContext): Promise<void> {
   const step = ctx.saveQueue.then(write, write);
   ctx.saveQueue = step;
   return step;
-}
-
-/** The installation of a title on a channel (at most one exists), or nothing. */
-export function installationFor<T extends { titleId: string; channel: string }>(
-  installations: readonly T[],
-  titleId: string,
-  channel: string,
-): T | undefined {
-  return installations.find((entry) => entry.titleId === titleId && entry.channel === channel);
 }
