@@ -70,6 +70,11 @@ describe("the patch helper, driven like the service drives it", () => {
     expect(outcome.kind).toBe("complete");
     expect(await differing(root(), release1)).toEqual([]);
     expect(await verifyInstallation(root(), w.sb.keys, "emberlight")).toBe(true);
+    if (process.platform !== "win32") {
+      // The game must start here: its .exe is written executable, the rest is not.
+      expect((await stat(join(root(), "bin/game.exe"))).mode & 0o777).toBe(0o755);
+      expect((await stat(join(root(), "readme.txt"))).mode & 0o777).toBe(0o644);
+    }
     expect(JSON.parse(await readFile(join(root(), ".tesmoran/installed.json"), "utf8"))).toMatchObject({
       titleId: "emberlight",
       productId: "emberlight",

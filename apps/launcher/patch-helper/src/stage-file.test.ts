@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fileMismatch } from "./messages.js";
 import type { StagePlan } from "./plan.js";
-import { MemoryBudget, StageFile } from "./stage-file.js";
+import { MemoryBudget, releaseFileMode, StageFile } from "./stage-file.js";
 
 const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
 const parts = [Buffer.from("first part "), Buffer.from("second part "), Buffer.from("third")];
@@ -58,5 +58,17 @@ describe("StageFile", () => {
     });
     await Promise.all([0, 1, 2].map((i) => file.put(i, parts[i]!)));
     await expect(file.done).rejects.toThrow(fileMismatch("data/file.bin"));
+  });
+});
+
+describe("releaseFileMode", () => {
+  it.each([
+    ["bin/game.exe", "linux", 0o755],
+    ["bin/GAME.EXE", "darwin", 0o755],
+    ["bin/game.exe.txt", "linux", 0o644],
+    ["readme.txt", "linux", 0o644],
+    ["bin/game.exe", "win32", 0o644],
+  ] as const)("%s on %s is written with mode %o", (path, platform, mode) => {
+    expect(releaseFileMode(path, platform)).toBe(mode);
   });
 });

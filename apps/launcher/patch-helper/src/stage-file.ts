@@ -25,6 +25,15 @@ type SlotState =
   | { kind: "on-disk" }
   | { kind: "hashed" };
 
+/**
+ * The mode of a release file written on this system. Off Windows nothing marks a program but its
+ * mode bits, and a release names its programs the Windows way; without this a game written here
+ * could not be started.
+ */
+export function releaseFileMode(path: string, platform: NodeJS.Platform = process.platform): number {
+  return platform !== "win32" && /\.exe$/i.test(path) ? 0o755 : 0o644;
+}
+
 export interface StageFileOptions {
   budget: MemoryBudget;
   /** Bytes written between background flushes, so the final flush of a big file stays short. */
@@ -74,7 +83,10 @@ export class StageFile {
   static async open(path: string, plan: StagePlan, options: StageFileOptions): Promise<StageFile> {
     await mkdir(dirname(path), { recursive: true });
     // Read and write: chunks that could not wait in memory are read back for the digest.
-    const handle = await open(path, plan.resumable > 0 ? "r+" : "w+", 0o644);
+    const mode = releaseFileMode(plan.path);
+    const handle = await open(path, plan.resumable > 0 ? "r+" : "w+", mode);
+    // The creation mode passes through the umask and a resumed copy keeps the mode it had.
+    if (process.platform !== "win32") await handle.chmod(mode);
     const file = new StageFile(handle, plan, options);
     if (plan.slots.length === 0) void file.advance();
     return file;
