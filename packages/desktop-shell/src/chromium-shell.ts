@@ -66,6 +66,7 @@ export class ChromiumShell implements DesktopShell {
   readonly system: SystemServices;
   readonly folders: UserFolders;
   readonly updater: FeedUpdater;
+  readonly processes: ProcessRunner;
   readonly #created: ChromiumWindow[] = [];
   readonly #locks: InstanceLock[] = [];
   readonly #exit: (code: number) => void;
@@ -74,6 +75,7 @@ export class ChromiumShell implements DesktopShell {
   constructor(options: ChromiumShellOptions) {
     const platform = options.platform ?? process.platform;
     const runner = options.runner ?? nodeProcessRunner;
+    this.processes = runner;
     this.#exit = options.exit ?? ((code) => process.exit(code));
     const executable = process.execPath;
     this.app = {

@@ -28,6 +28,7 @@ import type {
   WindowSettings,
 } from "./port.js";
 import { closeEvent, shortcutsUnsupported } from "./port.js";
+import type { ProcessRunner, ProgramResult, RunOptions } from "./process-runner.js";
 
 /**
  * An in-process stand-in for the whole platform, for the service's unit tests. Everything it is
@@ -236,7 +237,8 @@ export class MemoryDialogs implements Dialogs {
   readonly asked: AskedDialog[] = [];
   readonly folders: (string | null)[] = [];
   readonly files: (string | null)[] = [];
-  readonly questions: (string | null)[] = [];
+  /** A promise holds the box open until it settles, as a user who has not answered yet. */
+  readonly questions: (string | null | Promise<string | null>)[] = [];
 
   async openFolder(options: FolderDialogOptions): Promise<string | null> {
     this.asked.push({ kind: "folder", options: structuredClone(options) });
@@ -250,7 +252,7 @@ export class MemoryDialogs implements Dialogs {
 
   async question(options: QuestionOptions): Promise<number> {
     this.asked.push({ kind: "question", options: structuredClone(options) });
-    const answer = this.questions.shift() ?? null;
+    const answer = (await this.questions.shift()) ?? null;
     if (answer === null) return options.cancelId;
     const index = options.buttons.indexOf(answer);
     if (index < 0) throw new Error(`Scripted answer "${answer}" is not a button of "${options.message}".`);
@@ -460,6 +462,43 @@ export class MemoryUpdater implements SelfUpdater {
   }
 }
 
+/** One program run that `MemoryProcesses` was asked for. */
+export interface RunCall {
+  program: string;
+  args: string[];
+  options: RunOptions;
+}
+
+/**
+ * A process runner for machines that lack the programs the launcher runs (PowerShell, reg.exe):
+ * every call is recorded with its exact program and arguments, and `answer` says what the program
+ * gave back (its default: exit code 0 and no output). `answer` may throw to play a program that
+ * cannot be started, or return a promise to hold the run.
+ */
+export class MemoryProcesses implements ProcessRunner {
+  readonly calls: RunCall[] = [];
+  readonly detached: { program: string; args: string[]; cwd?: string }[] = [];
+  answer: (call: RunCall) => ProgramResult | Promise<ProgramResult> = () => ({
+    code: 0,
+    stdout: "",
+    stderr: "",
+  });
+
+  async run(program: string, args: string[], options: RunOptions = {}): Promise<ProgramResult> {
+    const call = { program, args: [...args], options: { ...options } };
+    this.calls.push(call);
+    return this.answer(call);
+  }
+
+  async detach(program: string, args: string[], options: { cwd?: string } = {}): Promise<void> {
+    this.detached.push({ program, args: [...args], ...(options.cwd ? { cwd: options.cwd } : {}) });
+  }
+
+  async launch(program: string, args: string[]): Promise<ProgramResult | null> {
+    return this.run(program, args);
+  }
+}
+
 export interface MemoryShellOptions {
   platform?: string;
   packaged?: boolean;
@@ -483,6 +522,7 @@ export class MemoryShell implements DesktopShell {
   readonly system: MemorySystem;
   readonly folders: UserFolders;
   readonly updater: MemoryUpdater;
+  readonly processes = new MemoryProcesses();
   readonly quitCodes: number[] = [];
 
   constructor(options: MemoryShellOptions = {}) {

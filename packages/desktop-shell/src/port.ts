@@ -1,3 +1,5 @@
+import type { ProcessRunner } from "./process-runner.js";
+
 /**
  * The desktop platform port: everything the launcher service asks of the machine it runs on.
  * The service depends on these interfaces only; adapters (`chromium`, `memory`, the OS services)
@@ -424,6 +426,8 @@ export interface DesktopShell {
   readonly system: SystemServices;
   readonly folders: UserFolders;
   readonly updater: SelfUpdater;
+  /** Starts helper programs without a shell (PowerShell scripts, the prerequisite script). */
+  readonly processes: ProcessRunner;
   /**
    * Ends the launcher: destroys the window (no close listeners), closes the browser, gives the
    * single-instance lock up, then ends the process with `code` (0 unless told). Calling it again

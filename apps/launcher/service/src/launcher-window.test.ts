@@ -37,6 +37,7 @@ function shellWithChromium(root: string): {
     windows,
     dialogs: memory.dialogs,
     storage: memory.storage,
+    processes: memory.processes,
     instance: {
       acquire: async (argv) => {
         lock = await instance.acquire(argv);
