@@ -22,6 +22,7 @@ export {
   type TitleCategory,
   titleCategorySchema,
 } from "./field-schemas.js";
+export type { InstallationRecord, PatchProgress } from "./installation.js";
 export { titleDeepLink } from "./links.js";
 export {
   type ManifestChunk,

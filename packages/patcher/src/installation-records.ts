@@ -1,4 +1,6 @@
-import type { ReleaseChannel, SignedEnvelope } from "@tesmoran/contracts";
+import type { InstallationRecord } from "@tesmoran/contracts";
+
+export type { InstallationRecord };
 
 /** The metadata folder of an installation; no manifest path may begin with it, in any letter case. */
 export const metadataFolder = ".tesmoran";
@@ -14,20 +16,6 @@ export const backupPrefix = `${metadataFolder}/backup/`;
 export interface OwnershipRecord {
   titleId: string;
   productId: string;
-}
-
-/**
- * `installed.json`: the release that the folder holds once a commit has finished. It names none of
- * the service's own fields (`root`, `status`, `lastPlayed`).
- */
-export interface InstallationRecord {
-  titleId: string;
-  productId: string;
-  channel: ReleaseChannel;
-  /** The version text of the installed manifest. */
-  version: string;
-  /** The signed release manifest whose files the folder holds. */
-  manifest: SignedEnvelope;
 }
 
 /** One target file of a commit. */

@@ -1,3 +1,5 @@
+import type { PatchProgress } from "@tesmoran/contracts";
+
 /**
  * Messages between the launcher service and the patch helper process.
  *
@@ -35,23 +37,8 @@ export interface PatchStartOptions {
   bandwidth: number;
 }
 
-/**
- * The nine job counters. `downloaded` (bytes fetched) plus `reused` (bytes found locally) reaches
- * `total` (bytes of the release) when every byte is at hand; `staged` of `stageTotal` are the bytes of
- * new files written and verified; `chunksDone` of `chunksTotal` the chunks fetched and verified;
- * `commitDone` of `commitTotal` the files put in place. Absent counters are left out.
- */
-export interface PatchProgress {
-  downloaded: number;
-  total: number;
-  reused: number;
-  staged?: number;
-  stageTotal?: number;
-  chunksDone?: number;
-  chunksTotal?: number;
-  commitDone?: number;
-  commitTotal?: number;
-}
+/** The nine job counters (their meanings are kept with the shared records). */
+export type { PatchProgress };
 
 /** Phase names the helper reports; `committing` and `finalizing` mean files are being put in place. */
 export type PatchPhase = "preparing" | "downloading" | "verifying" | "committing" | "finalizing";

@@ -1,11 +1,10 @@
 import { mkdir, readFile, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { SimulatedFrame } from "@tesmoran/desktop-shell";
+import type { InstallationEntry, LauncherPreferences } from "@tesmoran/launcher/contract";
 import type { Sandbox } from "@tesmoran/studio-sandbox";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { credential } from "./credential.js";
-import type { LauncherPreferences } from "./preferences.js";
-import type { InstallationEntry } from "./records.js";
 import { refresh } from "./refresh.js";
 import { untrustedSender } from "./start-up.js";
 import {

@@ -1,11 +1,15 @@
 import type { DesktopShell, LauncherWindow } from "@tesmoran/desktop-shell";
+import {
+  type DownloadJob,
+  defaultPreferences,
+  emptyLauncherState,
+  type LauncherPreferences,
+  type LauncherState,
+} from "@tesmoran/launcher/contract";
 import type { SigningKeyTable } from "@tesmoran/verification";
 import { type Clock, systemClock, type TimerHandle } from "./clock.js";
-import { defaultPreferences, type LauncherPreferences } from "./preferences.js";
-import type { DownloadJob } from "./records.js";
 import type { BuildSettings, RuntimeSettings } from "./runtime.js";
 import type { SignInHandoff } from "./sign-in.js";
-import { emptyLauncherState, type LauncherState } from "./state.js";
 
 /** The launcher's side of a running patch helper: messages go out only while it is connected. */
 export interface PatchHelperLink {

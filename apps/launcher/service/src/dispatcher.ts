@@ -10,31 +10,31 @@ import {
   titleEdition,
 } from "@tesmoran/contracts";
 import { shortcutsUnsupported } from "@tesmoran/desktop-shell";
-import { durableJson } from "@tesmoran/patcher";
-import { z } from "zod";
-import { api } from "./api.js";
+import type {
+  AccountSessions,
+  BetaCodeRedemption,
+  BetaRequestStatus,
+  CheckoutAnswer,
+} from "@tesmoran/launcher/contract";
 import {
   type CommandName,
   type CommandResult,
   commandMap,
   isCommandName,
   type ParsedCommandArgs,
+  preferencesSchema,
   titleCommandArgs,
-} from "./command-map.js";
+} from "@tesmoran/launcher/contract";
+import { durableJson } from "@tesmoran/patcher";
+import { z } from "zod";
+import { api } from "./api.js";
 import type { ServiceContext } from "./context.js";
 import { credential } from "./credential.js";
 import { dataFiles } from "./data-files.js";
 import { launcherProgram } from "./launcher-program.js";
 import { openWeb } from "./open-web.js";
-import { preferencesSchema } from "./preferences.js";
 import { refresh } from "./refresh.js";
 import { reconfigureUpdater } from "./self-update.js";
-import type {
-  AccountSessions,
-  BetaCodeRedemption,
-  BetaRequestStatus,
-  CheckoutAnswer,
-} from "./service-api.js";
 import { startSignIn } from "./sign-in.js";
 import { installationFor, visibleState } from "./state.js";
 import { validate } from "./validation.js";

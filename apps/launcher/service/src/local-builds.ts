@@ -1,5 +1,5 @@
+import type { InstallationEntry, LocalBuildRecord } from "@tesmoran/launcher/contract";
 import type { SigningKeyTable } from "@tesmoran/verification";
-import type { InstallationEntry, LocalBuildRecord } from "./records.js";
 
 /** Start-up's move of installations signed by an unknown development key into local builds. */
 export function separateDevelopmentBuilds(

@@ -1,11 +1,11 @@
 import { randomBytes } from "node:crypto";
+import { deviceName, type SignInExchangeAnswer, signInStartAnswer } from "@tesmoran/launcher/contract";
 import { pkce } from "@tesmoran/verification";
 import { api, HttpError } from "./api.js";
 import type { ServiceContext } from "./context.js";
 import { credential } from "./credential.js";
 import { openWeb } from "./open-web.js";
 import { refresh } from "./refresh.js";
-import { deviceName, type SignInExchangeAnswer, signInStartAnswer } from "./service-api.js";
 import { emit } from "./state.js";
 import { validate } from "./validation.js";
 import { showWindow } from "./window.js";

@@ -3,10 +3,10 @@ import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { MemoryShell, MemoryWindow } from "@tesmoran/desktop-shell";
+import type { DownloadJob } from "@tesmoran/launcher/contract";
 import type { Sandbox } from "@tesmoran/studio-sandbox";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { unlockFailed } from "./credential.js";
-import type { DownloadJob } from "./records.js";
 import { closeQuitDelayMs, resumeToRecover, startFailedTitle } from "./start-up.js";
 import {
   pushedStates,

@@ -1,5 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import type { CloseEvent, CommandSender } from "@tesmoran/desktop-shell";
+import type { DownloadJob, InstallationEntry, LocalBuildRecord } from "@tesmoran/launcher/contract";
+import { defaultPreferences } from "@tesmoran/launcher/contract";
 import { durableJson, jsonOr } from "@tesmoran/patcher";
 import type { SigningKeyTable } from "@tesmoran/verification";
 import { z } from "zod";
@@ -13,8 +15,6 @@ import { checkInstallations } from "./installations.js";
 import { launcherProgram } from "./launcher-program.js";
 import { link } from "./link.js";
 import { separateDevelopmentBuilds } from "./local-builds.js";
-import { defaultPreferences } from "./preferences.js";
-import type { DownloadJob, InstallationEntry, LocalBuildRecord } from "./records.js";
 import { refresh } from "./refresh.js";
 import { scanRunning } from "./running-games.js";
 import { configureUpdater } from "./self-update.js";

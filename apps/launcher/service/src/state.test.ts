@@ -1,10 +1,10 @@
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { memoryShell } from "@tesmoran/desktop-shell";
+import type { DownloadJob, InstallationEntry } from "@tesmoran/launcher/contract";
+import { maxBandwidth, preferencesSchema } from "@tesmoran/launcher/contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createContext, type ServiceContext } from "./context.js";
-import { maxBandwidth, preferencesSchema } from "./preferences.js";
-import type { DownloadJob, InstallationEntry } from "./records.js";
 import type { BuildSettings } from "./runtime.js";
 import { save, visibleState } from "./state.js";
 import { tempFolder } from "./testing/harness.js";

@@ -8,8 +8,7 @@ import type { LauncherState } from "./state.js";
 /**
  * Every command the page can send, declared once: its name, the schema of its arguments and the
  * type of its result. The dispatcher validates with these schemas, and the page's typing of the
- * bridge comes from the same map. This module holds nothing that needs Node, so the page can
- * import it.
+ * bridge comes from the same map.
  */
 export interface CommandSpec<A extends z.ZodType, R> {
   readonly args: A;

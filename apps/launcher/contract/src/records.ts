@@ -1,5 +1,4 @@
-import type { ReleaseChannel, SignedEnvelope } from "@tesmoran/contracts";
-import type { InstallationRecord, PatchProgress } from "@tesmoran/patcher";
+import type { InstallationRecord, PatchProgress, ReleaseChannel, SignedEnvelope } from "@tesmoran/contracts";
 
 /**
  * One managed install of a title on one channel, as the launcher state keeps it: the fields of the
