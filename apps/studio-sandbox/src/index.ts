@@ -1,6 +1,7 @@
 export { developmentKid, localKid, storageAccount, storageHost } from "./model.js";
 export type { Sandbox } from "./sandbox.js";
 export { prepareSandboxData, startSandbox } from "./sandbox.js";
+export { demoGame, demoGameFiles } from "./seeds.js";
 export type {
   BetaRequestStatusName,
   FaultAnswer,

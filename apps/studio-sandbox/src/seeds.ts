@@ -15,6 +15,32 @@ export interface SeedRelease {
   options: PublishOptions & { createdAt: number };
 }
 
+/**
+ * What the demo game writes into its working folder: how it was started (first `cwd=<folder>`, then
+ * `pid=<id>`, then one `arg=<value>` line per argument), written whole, and the file whose
+ * appearance ends it.
+ */
+export const demoGameFiles = { record: "demo-game.log", stop: "demo-game.stop" } as const;
+
+/**
+ * The seed titles' program: a script behind the `.exe` name that starts wherever a first line naming
+ * its interpreter does, so that playing a seeded title shows a real process here. It records how it
+ * was started and runs until the stop file appears or it is told to end. The title and version make
+ * every release's program its own file, as a real game's would be.
+ */
+export function demoGame(title: string, version: string): string {
+  return `#!/bin/sh
+# ${title} ${version}: Tesmoran sandbox demo game
+trap 'exit 0' TERM INT
+{
+  printf 'cwd=%s\\n' "$(pwd)"
+  printf 'pid=%s\\n' "$$"
+  for arg in "$@"; do printf 'arg=%s\\n' "$arg"; done
+} > ${demoGameFiles.record}.partial && mv ${demoGameFiles.record}.partial ${demoGameFiles.record}
+while [ ! -e ${demoGameFiles.stop} ]; do sleep 0.05; done
+`;
+}
+
 const KiB = 1024;
 const MiB = 1024 * KiB;
 
@@ -36,7 +62,7 @@ const emberlightPrerequisites = [
 function emberlight(version: string, channel: ReleaseChannel, createdAt: number, notes: string): SeedRelease {
   const beta = channel === "beta";
   const files: SeedFile[] = [
-    { path: "Emberlight.exe", parts: [[`emberlight/exe/${version}`, 384 * KiB]] },
+    { path: "Emberlight.exe", text: demoGame("Emberlight", version) },
     { path: "README.txt", text: `Emberlight ${version}\r\n\r\n${notes}\r\n` },
     // The first 4 MiB chunk stays the same in every release; only the tail changes.
     {
@@ -71,7 +97,7 @@ function emberlight(version: string, channel: ReleaseChannel, createdAt: number,
 
 function gravelkite(version: string, channel: ReleaseChannel, createdAt: number, notes: string): SeedRelease {
   const files: SeedFile[] = [
-    { path: "Gravelkite.exe", parts: [[`gravelkite/exe/${version}`, 320 * KiB]] },
+    { path: "Gravelkite.exe", text: demoGame("Gravelkite", version) },
     { path: "content/desert.pak", parts: [["gravelkite/desert", 512 * KiB]] },
     { path: "content/kites.pak", parts: [["gravelkite/kites", 256 * KiB]] },
   ];
@@ -94,7 +120,7 @@ export const seedReleases: SeedRelease[] = [
   gravelkite("2.1.0-beta.1", "beta", Date.UTC(2026, 0, 20, 9), "Beta: the Salt Flats preview."),
   {
     files: [
-      { path: "Modkit.exe", parts: [["modkit/exe/1.0.0", 256 * KiB]] },
+      { path: "Modkit.exe", text: demoGame("Tesmoran Modkit", "1.0.0") },
       { path: "plugins/exporter.dll", parts: [["modkit/exporter", 64 * KiB]] },
     ],
     options: {
@@ -107,7 +133,7 @@ export const seedReleases: SeedRelease[] = [
   },
   {
     files: [
-      { path: "Fixture.exe", parts: [["fixture/exe", 32 * KiB]] },
+      { path: "Fixture.exe", text: demoGame("Sandbox Fixture", "0.1.0") },
       { path: "fixture.dat", parts: [["fixture/data", 16 * KiB]] },
     ],
     options: {

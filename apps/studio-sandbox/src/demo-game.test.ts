@@ -1,0 +1,38 @@
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, expect, it } from "vitest";
+import { demoGame, demoGameFiles } from "./seeds.js";
+
+let folder = "";
+afterEach(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+async function recordIn(dir: string): Promise<string> {
+  for (;;) {
+    const text = await readFile(join(dir, demoGameFiles.record), "utf8").catch(() => undefined);
+    if (text !== undefined) return text;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+it.skipIf(process.platform === "win32")(
+  "the demo game starts as a program, records its folder and arguments, and runs until its stop file appears",
+  async () => {
+    folder = await mkdtemp(join(tmpdir(), "tesmoran-demo-game-"));
+    const program = join(folder, "Demo Game.exe");
+    await writeFile(program, demoGame("Demo", "1.0.0"), { mode: 0o755 });
+    const child = spawn(program, ["-TesmoranChannel=beta", "-Two words"], { cwd: folder, stdio: "ignore" });
+    const exited = once(child, "exit");
+
+    expect(await recordIn(folder)).toBe(
+      `cwd=${folder}\npid=${child.pid}\narg=-TesmoranChannel=beta\narg=-Two words\n`,
+    );
+    expect(child.exitCode).toBeNull();
+    await writeFile(join(folder, demoGameFiles.stop), "");
+    expect(await exited).toEqual([0, null]);
+  },
+);
