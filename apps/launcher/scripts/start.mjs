@@ -3,10 +3,11 @@
 // against the studio sandbox in a real window. TESMORAN_HEADLESS=1 runs the window headless.
 // Arguments after `--` go to the launcher (e.g. `npm start -- tesmoran://games/emberlight`).
 //
-// A sandbox already serving on its fixed ports is used as it is; otherwise one is started in the
-// background and stopped when the launcher quits.
+// A sandbox already serving on its fixed ports is used when it signs with this clone's keys;
+// when the ports are free, one is started in the background and stopped when the launcher quits;
+// when something else holds them, the start stops and says which port and how to move the sandbox.
 import { spawn } from "node:child_process";
-import { cp, mkdir, stat } from "node:fs/promises";
+import { cp, mkdir, readFile, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -14,7 +15,6 @@ const here = dirname(fileURLToPath(import.meta.url));
 const launcherDir = resolve(here, "..");
 const repo = resolve(launcherDir, "..", "..");
 const sandboxData = resolve(process.env.TESMORAN_SANDBOX_DATA ?? join(repo, ".sandbox-data"));
-const apiOrigin = `http://127.0.0.1:${Number(process.env.TESMORAN_SANDBOX_PORT ?? 47800)}`;
 
 const say = (line) => console.log(`start: ${line}`);
 
@@ -48,21 +48,30 @@ function run(program, args, options = {}) {
 
 const npm = (...args) => run(...npmCommand(args));
 
-async function sandboxAnswers() {
+/** This clone's public signing keys; none before its sandbox first ran. */
+async function cloneKeys() {
   try {
-    const response = await fetch(`${apiOrigin}/catalog`, { signal: AbortSignal.timeout(1000) });
-    await response.arrayBuffer();
-    return response.ok;
+    return JSON.parse(await readFile(join(sandboxData, "public-keys.json"), "utf8"));
   } catch {
-    return false;
+    return {};
   }
 }
 
 async function startSandbox() {
-  if (await sandboxAnswers()) {
-    say(`using the sandbox already serving at ${apiOrigin}`);
+  // Built by then; imported late because a fresh clone has no dependencies before `npm ci`.
+  const { portTakenMessage, sandboxBasePort, sandboxPortHolder } = await import("./sandbox-ports.mjs");
+  const base = sandboxBasePort();
+  if (base === undefined) {
+    throw new Error(`TESMORAN_SANDBOX_PORT is no port: ${process.env.TESMORAN_SANDBOX_PORT}`);
+  }
+  const apiOrigin = `http://127.0.0.1:${base}`;
+  const sandboxAnswers = async () => (await sandboxPortHolder(base, await cloneKeys())).holder === "ours";
+  const found = await sandboxPortHolder(base, await cloneKeys());
+  if (found.holder === "ours") {
+    say(`using this clone's sandbox already serving at ${apiOrigin}`);
     return null;
   }
+  if (found.holder !== "none") throw new Error(portTakenMessage(found, base));
   say("starting the studio sandbox");
   const child = spawn(process.execPath, [join(repo, "apps", "studio-sandbox", "dist", "cli.js"), "serve"], {
     cwd: repo,
@@ -80,10 +89,6 @@ async function startSandbox() {
       throw new Error("the sandbox did not answer within a minute");
     }
     await new Promise((done) => setTimeout(done, 200));
-  }
-  if (!(await present(join(sandboxData, "public-keys.json")))) {
-    child.kill("SIGTERM");
-    throw new Error(`the sandbox wrote no public-keys.json into its data folder`);
   }
   return child;
 }
