@@ -509,6 +509,8 @@ export interface MemoryShellOptions {
   localData?: string | null;
   desktop?: string;
   downloads?: string;
+  /** A self-updater of the test's choice (a feed updater against the sandbox); scripted otherwise. */
+  updater?: (quit: () => Promise<void>) => SelfUpdater;
 }
 
 /** The whole in-memory platform. `quitCodes` records the `quit`; the process is never ended. */
@@ -521,7 +523,7 @@ export class MemoryShell implements DesktopShell {
   readonly links = new MemoryLinks();
   readonly system: MemorySystem;
   readonly folders: UserFolders;
-  readonly updater: MemoryUpdater;
+  readonly updater: SelfUpdater;
   readonly processes = new MemoryProcesses();
   readonly quitCodes: number[] = [];
 
@@ -544,7 +546,7 @@ export class MemoryShell implements DesktopShell {
       desktop: async () => options.desktop ?? "desktop",
       downloads: async () => options.downloads ?? "downloads",
     };
-    this.updater = new MemoryUpdater(() => this.quit());
+    this.updater = (options.updater ?? ((quit) => new MemoryUpdater(quit)))(() => this.quit());
   }
 
   /** The window the service created; throws when it has none yet. */

@@ -34,7 +34,7 @@ import { dataFiles } from "./data-files.js";
 import { launcherProgram } from "./launcher-program.js";
 import { openWeb } from "./open-web.js";
 import { refresh } from "./refresh.js";
-import { reconfigureUpdater } from "./self-update.js";
+import { checkUpdates, downloadUpdate, reconfigureUpdater, restartUpdate } from "./self-update/index.js";
 import { startSignIn } from "./sign-in.js";
 import { installationFor, visibleState } from "./state.js";
 import { validate } from "./validation.js";
@@ -207,6 +207,10 @@ const handlers: { [N in CommandName]?: Handler<N> } = {
     });
     if (!written) throw new Error(shortcutFailed);
   },
+
+  checkUpdates: (ctx) => checkUpdates(ctx),
+  downloadUpdate: (ctx) => downloadUpdate(ctx),
+  restartUpdate: (ctx) => restartUpdate(ctx),
 };
 
 /**

@@ -15,6 +15,7 @@ export { defaultWebOrigins, openWeb, untrustedDestination } from "./open-web.js"
 export { refresh } from "./refresh.js";
 export type { BuildSettings, RuntimeSettings } from "./runtime.js";
 export { buildSettingsSchema, compiledBuildSettings } from "./runtime.js";
+export * from "./self-update/index.js";
 export type { SignInHandoff } from "./sign-in.js";
 export { pollSignIn, signInAddress, startSignIn } from "./sign-in.js";
 export { handleCommand, startFailedTitle, startLauncher, untrustedSender } from "./start-up.js";

@@ -17,7 +17,7 @@ import { link } from "./link.js";
 import { separateDevelopmentBuilds } from "./local-builds.js";
 import { refresh } from "./refresh.js";
 import { scanRunning } from "./running-games.js";
-import { configureUpdater } from "./self-update.js";
+import { configureUpdater } from "./self-update/index.js";
 import { pollSignIn } from "./sign-in.js";
 import { emit, save } from "./state.js";
 import { messageOf, validate } from "./validation.js";
@@ -160,7 +160,7 @@ export async function startLauncher(ctx: ServiceContext): Promise<void> {
   await save(ctx);
   emit(ctx);
   await shell.links.register(linkScheme, launcherProgram(ctx));
-  await configureUpdater(ctx);
+  configureUpdater(ctx);
   startTimers(ctx);
   win.onClose((event) => onWindowClose(ctx, event));
   ctx.markStarted();

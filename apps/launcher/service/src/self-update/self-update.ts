@@ -1,0 +1,66 @@
+import { quit, type ServiceContext } from "../context.js";
+import { scanRunning } from "../running-games.js";
+import { emit, save } from "../state.js";
+import { developmentBuildText, nextUpdateStatus, restartRefused, updaterSettings } from "./update-status.js";
+
+function applySettings(ctx: ServiceContext): void {
+  ctx.shell.updater.configure(updaterSettings(ctx.runtime.updateOrigin, ctx.preferences.channel));
+}
+
+/**
+ * Start-up: points the self-updater at the default channel's feed and turns its events into the
+ * state's `update` record. A packaged launcher looks for an update once, in the background; its
+ * failure shows in that record and stops nothing.
+ */
+export function configureUpdater(ctx: ServiceContext): void {
+  applySettings(ctx);
+  ctx.shell.updater.onEvent((event) => {
+    ctx.state.update = nextUpdateStatus(ctx.state.update, event);
+    emit(ctx);
+  });
+  if (ctx.shell.app.packaged) void ctx.shell.updater.check().catch(() => {});
+}
+
+/** After an accepted preference change: the update channel follows the default channel. */
+export function reconfigureUpdater(ctx: ServiceContext): void {
+  applySettings(ctx);
+}
+
+/**
+ * An unpacked launcher cannot replace itself, so it only says so. A packaged one checks; the
+ * outcome reaches the page through the updater's events, and a failed check fails the command.
+ */
+export async function checkUpdates(ctx: ServiceContext): Promise<void> {
+  if (!ctx.shell.app.packaged) {
+    ctx.state.update = { status: developmentBuildText };
+    emit(ctx);
+    return;
+  }
+  await ctx.shell.updater.check();
+}
+
+/** Downloads what the last check found; the page offers this only while an update is available. */
+export async function downloadUpdate(ctx: ServiceContext): Promise<void> {
+  await ctx.shell.updater.download();
+}
+
+/**
+ * Quits into the downloaded update, but never under a running download or game: the installer
+ * replaces the launcher's files, and the launcher's end would cut the download or lose sight of
+ * the game. The state is on disk before the launcher stops serving.
+ */
+export async function restartUpdate(ctx: ServiceContext): Promise<void> {
+  await scanRunning(ctx);
+  if (ctx.active || ctx.state.running.length > 0) throw new Error(restartRefused);
+  await save(ctx);
+  ctx.shuttingDown = true;
+  try {
+    await ctx.shell.updater.quitAndInstall();
+  } catch (error) {
+    // The installer never started (the download no longer passes its check): the launcher goes
+    // on serving, so it must not stay in the shutting-down state that stops every download.
+    if (!ctx.quitting) ctx.shuttingDown = false;
+    throw error;
+  }
+  await quit(ctx);
+}
