@@ -28,7 +28,14 @@ import type {
   WindowSettings,
 } from "./port.js";
 import { closeEvent, shortcutsUnsupported } from "./port.js";
-import type { ProcessRunner, ProgramResult, RunOptions } from "./process-runner.js";
+import {
+  nodeProcessRunner,
+  type ProcessRunner,
+  type ProgramResult,
+  type RunOptions,
+  type StartedProcess,
+  type StartOptions,
+} from "./process-runner.js";
 
 /**
  * An in-process stand-in for the whole platform, for the service's unit tests. Everything it is
@@ -488,6 +495,22 @@ export class MemoryProcesses implements ProcessRunner {
     const call = { program, args: [...args], options: { ...options } };
     this.calls.push(call);
     return this.answer(call);
+  }
+
+  /**
+   * Programs started beside the launcher are real processes by default: this machine can run them
+   * (the sandbox's demo games), so only what it lacks is played.
+   */
+  readonly started: { program: string; args: string[]; options: StartOptions }[] = [];
+  starter: (program: string, args: string[], options: StartOptions) => StartedProcess = (
+    program,
+    args,
+    options,
+  ) => nodeProcessRunner.start(program, args, options);
+
+  start(program: string, args: string[], options: StartOptions): StartedProcess {
+    this.started.push({ program, args: [...args], options: { cwd: options.cwd, env: { ...options.env } } });
+    return this.starter(program, args, options);
   }
 
   async detach(program: string, args: string[], options: { cwd?: string } = {}): Promise<void> {

@@ -14,6 +14,26 @@ export interface RunOptions {
   env?: Record<string, string>;
   /** Ends the program after this many milliseconds (its result then has `code` null). */
   timeoutMs?: number;
+  /** Ends the program and fails the run once its standard output passes this many bytes. */
+  maxOutputBytes?: number;
+}
+
+export interface StartOptions {
+  /** The program's working folder. */
+  cwd: string;
+  /** The program's whole environment (nothing of the launcher's own is added). */
+  env: Record<string, string>;
+}
+
+/** A program started to run beside the launcher, watched until it ends. */
+export interface StartedProcess {
+  readonly pid: number | undefined;
+  /** Runs once when the program has ended, with its exit code (null when a signal ended it). */
+  onExit(listener: (code: number | null) => void): void;
+  /** Runs once when the program could not be started; no exit follows then. */
+  onError(listener: (error: Error) => void): void;
+  /** Asks the program to end. */
+  kill(): void;
 }
 
 /**
@@ -22,8 +42,16 @@ export interface RunOptions {
  * (PowerShell, reg.exe) does not exist.
  */
 export interface ProcessRunner {
-  /** Runs a program to its end and collects its output; rejects only when it cannot be started. */
+  /**
+   * Runs a program to its end and collects its output; rejects only when it cannot be started or
+   * its output passes `maxOutputBytes`.
+   */
   run(program: string, args: string[], options?: RunOptions): Promise<ProgramResult>;
+  /**
+   * Starts a program with its window shown and its standard streams discarded, and gives it at once;
+   * a failure to start arrives as its error event.
+   */
+  start(program: string, args: string[], options: StartOptions): StartedProcess;
   /** Starts a program detached from the launcher, output discarded; resolves once it started. */
   detach(program: string, args: string[], options?: { cwd?: string }): Promise<void>;
   /**
@@ -45,7 +73,17 @@ export const nodeProcessRunner: ProcessRunner = {
       });
       const stdout: Buffer[] = [];
       const stderr: Buffer[] = [];
-      child.stdout.on("data", (chunk: Buffer) => stdout.push(chunk));
+      let stdoutBytes = 0;
+      let overflow = false;
+      child.stdout.on("data", (chunk: Buffer) => {
+        stdoutBytes += chunk.length;
+        if (options.maxOutputBytes !== undefined && stdoutBytes > options.maxOutputBytes) {
+          if (!overflow) child.kill("SIGKILL");
+          overflow = true;
+          return;
+        }
+        stdout.push(chunk);
+      });
       child.stderr.on("data", (chunk: Buffer) => stderr.push(chunk));
       const timer =
         options.timeoutMs === undefined
@@ -57,6 +95,10 @@ export const nodeProcessRunner: ProcessRunner = {
       });
       child.on("close", (code) => {
         clearTimeout(timer);
+        if (overflow) {
+          reject(new Error(`${program} wrote more than ${options.maxOutputBytes} bytes`));
+          return;
+        }
         resolve({
           code,
           stdout: Buffer.concat(stdout).toString("utf8"),
@@ -66,6 +108,23 @@ export const nodeProcessRunner: ProcessRunner = {
       child.stdin.on("error", () => {});
       child.stdin.end(options.input ?? "");
     });
+  },
+  start(program, args, options) {
+    const child = spawn(program, args, {
+      shell: false,
+      windowsHide: false,
+      stdio: "ignore",
+      cwd: options.cwd,
+      env: options.env,
+    });
+    return {
+      get pid() {
+        return child.pid;
+      },
+      onExit: (listener) => void child.once("exit", (code) => listener(code)),
+      onError: (listener) => void child.once("error", listener),
+      kill: () => void child.kill(),
+    };
   },
   detach(program, args, options = {}) {
     return new Promise((resolve, reject) => {
@@ -134,6 +193,11 @@ export class RecordingRunner implements ProcessRunner {
   async run(program: string, args: string[], options: RunOptions = {}): Promise<ProgramResult> {
     this.calls.push({ program, args: [...args], options });
     return this.answer(program, args, options);
+  }
+
+  start(program: string, args: string[], options: StartOptions): StartedProcess {
+    this.calls.push({ program, args: [...args], options: {} });
+    return nodeProcessRunner.start(program, args, options);
   }
 
   async detach(program: string, args: string[]): Promise<void> {
