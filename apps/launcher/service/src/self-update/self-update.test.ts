@@ -50,6 +50,9 @@ async function startLauncher({ packaged = true, version = "0.1.14" } = {}): Prom
   const runner: ProcessRunner = {
     run: async () => ({ code: 0, stdout: "", stderr: "" }),
     launch: async () => null,
+    start: () => {
+      throw new Error("No game starts in this test");
+    },
     detach: async (program, args) => {
       detached.push({ program, args });
     },
