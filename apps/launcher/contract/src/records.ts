@@ -62,6 +62,11 @@ export function jobOpen(job: Pick<DownloadJob, "state">): boolean {
   return job.state !== "complete" && job.state !== "cancelled" && job.state !== "error";
 }
 
+/** A job is busy while it waits for the pump or its patch helper runs. */
+export function jobBusy(job: Pick<DownloadJob, "state">): boolean {
+  return job.state === "queued" || job.state === "downloading" || job.state === "committing";
+}
+
 /** The launcher's own update as the Settings view shows it. */
 export interface LauncherUpdateStatus {
   status: string;

@@ -10,6 +10,7 @@ export { launcherEntry } from "./entry.js";
 export type { DeviceIdentity } from "./identity.js";
 export { loadDeviceIdentity } from "./identity.js";
 export { installationFor, installationRootsOverlap } from "./installations.js";
+export * from "./jobs/index.js";
 export { invalidLink, link } from "./link.js";
 export { defaultWebOrigins, openWeb, untrustedDestination } from "./open-web.js";
 export { refresh } from "./refresh.js";

@@ -3,7 +3,6 @@ import type { CloseEvent, CommandSender } from "@tesmoran/desktop-shell";
 import type { DownloadJob, InstallationEntry, LocalBuildRecord } from "@tesmoran/launcher/contract";
 import { defaultPreferences } from "@tesmoran/launcher/contract";
 import { durableJson, jsonOr } from "@tesmoran/patcher";
-import type { SigningKeyTable } from "@tesmoran/verification";
 import { z } from "zod";
 import { automaticGameUpdates } from "./automatic-updates.js";
 import { cancelActiveHelper, quit, type ServiceContext } from "./context.js";
@@ -12,6 +11,7 @@ import { dataFiles, dataRootIn, identityFile } from "./data-files.js";
 import { command } from "./dispatcher.js";
 import { loadDeviceIdentity } from "./identity.js";
 import { checkInstallations } from "./installations.js";
+import { applyJobEvent, nextJob } from "./jobs/transitions.js";
 import { launcherProgram } from "./launcher-program.js";
 import { link } from "./link.js";
 import { separateDevelopmentBuilds } from "./local-builds.js";
@@ -23,8 +23,9 @@ import { emit, save } from "./state.js";
 import { messageOf, validate } from "./validation.js";
 import { launcherDocument, trustedDocument, windowSettings } from "./window.js";
 
+export { resumeToRecover } from "./jobs/transitions.js";
+
 export const untrustedSender = "Untrusted IPC sender";
-export const resumeToRecover = "Resume to recover your download.";
 export const startFailedTitle = "Tesmoran could not start";
 export const linkScheme = "tesmoran";
 
@@ -65,19 +66,6 @@ export async function handleCommand(
   }
 }
 
-/** A saved job as it comes back: unknown development keys cancel it, unfinished work pauses it. */
-function restoredJob(job: DownloadJob, keys: SigningKeyTable): DownloadJob {
-  const kid = job.manifest?.kid;
-  if (typeof kid === "string" && kid.startsWith("development") && !Object.hasOwn(keys, kid)) {
-    job.state = "cancelled";
-  }
-  if (job.state === "queued" || job.state === "downloading" || job.state === "committing") {
-    job.state = "paused";
-    job.error = resumeToRecover;
-  }
-  return job;
-}
-
 async function loadSavedState(ctx: ServiceContext): Promise<void> {
   const files = dataFiles(ctx.dataRoot);
   const absent = Symbol("absent");
@@ -98,7 +86,10 @@ async function loadSavedState(ctx: ServiceContext): Promise<void> {
   }
   ctx.state.installations = separated.installations;
   ctx.state.localBuilds = separated.localBuilds;
-  ctx.state.jobs = (saved.jobs as DownloadJob[]).map((job) => restoredJob(job, ctx.keys));
+  // Unknown development keys cancel a job; unfinished work waits, paused, for the player to resume it.
+  ctx.state.jobs = (saved.jobs as DownloadJob[]).map((job) =>
+    nextJob(job, { type: "restored", keys: ctx.keys }),
+  );
 }
 
 /**
@@ -110,7 +101,7 @@ function onWindowClose(ctx: ServiceContext, event: CloseEvent): void {
   const active = ctx.active;
   if (!active || ctx.shuttingDown) return;
   event.preventDefault();
-  active.job.state = "paused";
+  applyJobEvent(active.job, { type: "window-closed" });
   cancelActiveHelper(active);
   save(ctx).then(
     () => {

@@ -1,0 +1,2 @@
+export { authorizeJob, releaseChanged, requestGrant } from "./grant.js";
+export * from "./transitions.js";
