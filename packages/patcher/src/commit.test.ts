@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { promises as fs, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type CommitFile, commitRelease } from "./commit.js";
 import { layout, tree } from "./fixtures.test-support.js";
 import type { InstallationRecord } from "./installation-records.js";
@@ -14,6 +14,7 @@ beforeEach(async () => {
   root = join(dir, "ember-stable");
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   await fs.rm(dir, { recursive: true, force: true });
 });
 
@@ -90,6 +91,25 @@ describe("commitRelease", () => {
       // Recovery removes files only; the folder made for the new map stays, empty.
       "maps/new/": "",
     });
+  });
+
+  it("keeps a finished commit when the flush of the metadata folder fails after the record's rename", async () => {
+    await layout(root, { ...installedOld, ...staged });
+    const meta = join(root, ".tesmoran");
+    const open = fs.open;
+    vi.spyOn(fs, "open").mockImplementation((path, flags, mode) =>
+      path === meta && flags === "r"
+        ? Promise.reject(Object.assign(new Error("EIO: i/o error, fsync"), { code: "EIO" }))
+        : open(path, flags, mode),
+    );
+    await commitRelease({ root, files: changes, record: record("2.0.0") });
+    vi.restoreAllMocks();
+    expect(await tree(root)).toMatchObject({
+      "bin/game.exe": "exe v2",
+      "maps/new/one.map": "map",
+      ".tesmoran/installed.json": JSON.stringify(record("2.0.0")),
+    });
+    expect(await fs.readdir(meta)).not.toContain("journal.json");
   });
 
   it("turns a file into a folder past an emptied folder that an earlier recovery left below backup", async () => {

@@ -10,6 +10,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   await fs.rm(dir, { recursive: true, force: true });
 });
 
@@ -92,6 +93,23 @@ describe("durableJson", () => {
       expect(await fs.readFile(target, "utf8")).toBe('["new"]');
     },
   );
+
+  it("reports a write whose rename took place as done when the folder flush after it fails", async () => {
+    const target = join(dir, "state.json");
+    await durableJson(target, { version: 1 });
+    const open = fs.open;
+    const spy = vi
+      .spyOn(fs, "open")
+      .mockImplementation((path, flags, mode) =>
+        path === dir && flags === "r"
+          ? Promise.reject(Object.assign(new Error("EIO: i/o error, fsync"), { code: "EIO" }))
+          : open(path, flags, mode),
+      );
+    await durableJson(target, { version: 2 });
+    expect(spy).toHaveBeenCalledWith(dir, "r");
+    vi.restoreAllMocks();
+    expect(await fs.readFile(target, "utf8")).toBe('{"version":2}');
+  });
 });
 
 describe("jsonOr", () => {

@@ -91,7 +91,10 @@ export async function durableJson(
     await fs.unlink(temporary).catch(() => {});
     throw error;
   }
-  await syncFolder(folder);
+  // The target holds the new text from the rename on, and a reader already sees it: a failed flush of
+  // the folder (which only hastens the new name onto the disk) must not report that write as failed,
+  // or a caller would undo a change that took place. The file system's own journal then carries it.
+  await syncFolder(folder).catch(() => {});
 }
 
 /**
