@@ -59,6 +59,16 @@ export interface PatchEnvironment {
   freeSpace?: (path: string) => Promise<number>;
   now?: () => number;
   progressInterval?: number;
+  /** Where failures that do not fail the run are written; standard error when absent. */
+  log?: (text: string) => void;
+}
+
+function writeToStandardError(text: string): void {
+  process.stderr.write(`${text}\n`);
+}
+
+function described(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
 }
 
 async function volumeFree(path: string): Promise<number> {
@@ -266,12 +276,25 @@ export async function runPatch(
     });
 
     phase("finalizing");
+    // The commit is durable: `installed.json` names the new release. What follows only tidies up, so
+    // a failure here is written to the log and the run still completes; the service would otherwise
+    // mark the job failed and keep the old release's entry for a folder that holds the new one.
+    const log = env.log ?? writeToStandardError;
+    const tidy = async (what: string, step: () => Promise<unknown>) => {
+      try {
+        await step();
+      } catch (error) {
+        log(`After the commit, ${what} failed: ${described(error)}`);
+      }
+    };
     for (const { from, to } of respell) {
       // One rename between two names of the same entry: either name finds the file at any moment.
-      const [a, b] = [await installedPath(from), await installedPath(to)];
-      if (await sameEntry(a, b)) await rename(a, b).catch(() => {});
+      await tidy(`giving ${from} the spelling ${to}`, async () => {
+        const [a, b] = [await installedPath(from), await installedPath(to)];
+        if (await sameEntry(a, b)) await rename(a, b);
+      });
     }
-    await clearStage(root, store);
+    await tidy("clearing the stage folder", () => clearStage(root, store, log));
     // What this run fetched is installed now; the cache keeps only what other jobs may still need.
     await Promise.all([...fetched].map((hash) => cache.remove(hash)));
     await progress.flush();
@@ -335,19 +358,29 @@ async function dropped(
   return { removals, respell };
 }
 
-/** Removes every file left below the stage folder, then the folders that became empty. */
-async function clearStage(root: string, store: Store): Promise<void> {
+/**
+ * Removes every file left below the stage folder, then the folders that became empty. An entry that
+ * cannot be resolved or removed is logged and left; the others still go.
+ */
+async function clearStage(root: string, store: Store, log: (text: string) => void): Promise<void> {
   const base = await store.stagePath(root, "");
   const walk = async (relative: string): Promise<void> => {
     const folder = relative === "" ? base : join(base, relative);
     const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
     for (const entry of entries) {
       const child = relative === "" ? entry.name : `${relative}/${entry.name}`;
-      if (entry.isDirectory()) {
-        await walk(child);
-        await rmdir(await store.stagePath(root, child)).catch(() => {});
-      } else if (entry.isFile()) {
-        await store.removeFile(await store.stagePath(root, child));
+      try {
+        if (entry.isDirectory()) {
+          await walk(child);
+          await rmdir(await store.stagePath(root, child)).catch((error: unknown) => {
+            // A folder that still holds a file that could not go.
+            if ((error as NodeJS.ErrnoException).code !== "ENOTEMPTY") throw error;
+          });
+        } else if (entry.isFile()) {
+          await store.removeFile(await store.stagePath(root, child));
+        }
+      } catch (error) {
+        log(`Could not remove the stage copy ${child}: ${described(error)}`);
       }
     }
   };
