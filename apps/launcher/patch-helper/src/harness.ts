@@ -1,6 +1,5 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { writeSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { ReleaseManifest } from "@tesmoran/contracts";
 import {
@@ -11,24 +10,16 @@ import {
   type PatchStartOptions,
   type ServiceToHelperMessage,
 } from "@tesmoran/patcher";
+import { helperEnvironment, helperExecArgv, helperScript } from "./launch.js";
 import { SharedSlots } from "./shared-slots.js";
+
+export { helperEnvironment, helperExecArgv, helperScript };
 
 /**
  * Plays the launcher service's side of the patch helper protocol, for tests and benchmarks: forks the
  * built helper the way the service does, answers `fetch` through a `ChunkDownloader`, answers
  * `running`, and records every message.
  */
-
-/** The built helper entry; this file sits in `src/` or `dist/`, and both resolve to `dist/index.js`. */
-export const helperScript = fileURLToPath(new URL("../dist/index.js", import.meta.url));
-
-/**
- * V8 settings of the helper process. Its live heap stays small, but nearly all it allocates are
- * multi-megabyte, short-lived pieces (the IPC reads of each chunk message, their joined copy, the
- * base64 text and its decoded bytes); with V8's default sizing, which lets the heap grow well past
- * the live data between full collections, that garbage alone lifted the process above 200 MB.
- */
-export const helperExecArgv: readonly string[] = ["--optimize-for-size"];
 
 export interface HarnessOptions {
   start: PatchStartOptions;
@@ -70,14 +61,6 @@ export interface HarnessRun {
   done: Promise<HarnessOutcome & { code: number | null; signal: NodeJS.Signals | null }>;
   cancel(): void;
   kill(signal?: NodeJS.Signals): void;
-}
-
-/** The environment the service gives the helper: nothing but the executable's search path. */
-export function helperEnvironment(source: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { NODE_ENV: "production" };
-  if (source.PATH !== undefined) env.PATH = source.PATH;
-  if (source.SystemRoot !== undefined) env.SystemRoot = source.SystemRoot;
-  return env;
 }
 
 /**

@@ -3,15 +3,13 @@
  * serves the helper's `fetch` and `running` questions, and may send `cancel`; the helper answers with
  * `phase`, `progress`, then `complete` or `error`, and exits.
  */
-import type { PatchStartOptions, ServiceToHelperMessage } from "@tesmoran/patcher";
+import type { HelperToServiceMessage, PatchStartOptions, ServiceToHelperMessage } from "@tesmoran/patcher";
 import { userMessage } from "./messages.js";
-import { runPatch } from "./patch.js";
+import { runPatch, type Store } from "./patch.js";
 import { ServiceLink, type ServicePort } from "./service-link.js";
 import { installationStore } from "./store.js";
 
-// File writes, flushes and reads of many chunks overlap in libuv's pool; its default of four threads
-// leaves the disk idle while hashing waits. The pool starts with the first file operation, after this.
-process.env.UV_THREADPOOL_SIZE ??= "8";
+const ignore = () => {};
 
 function main(): void {
   const send = process.send?.bind(process);
@@ -21,16 +19,43 @@ function main(): void {
   }
   const port: ServicePort = {
     send: (message) => {
-      if (process.connected) send(message);
+      // A service that went away shows as a failed write before `disconnect` comes: the callback
+      // takes that failure, which would otherwise be an uncaught error of the process.
+      if (process.connected) send(message, undefined, undefined, ignore);
     },
     onMessage: (listener) => process.on("message", (message) => listener(message as ServiceToHelperMessage)),
   };
   const link = new ServiceLink(port);
   let started = false;
+  let exiting = false;
 
-  const finish = (message?: Parameters<ServicePort["send"]>[0]) => {
-    if (message && process.connected) send(message, undefined, undefined, () => process.exit(0));
-    else process.exit(0);
+  // The lock of the run, while it is held: every way out releases it, so a folder is never left
+  // marked as held by a process id that the system may soon give to another program.
+  let held: (() => Promise<void>) | undefined;
+  const store: Store = {
+    ...installationStore,
+    installationLock: async (root, titleId, productId) => {
+      const release = await installationStore.installationLock(root, titleId, productId);
+      // Once only: a second deletion could take the lock of a helper that started after this one.
+      let released: Promise<void> | undefined;
+      const once = () => {
+        if (held === once) held = undefined;
+        released ??= release();
+        return released;
+      };
+      held = once;
+      return once;
+    },
+  };
+
+  const finish = (message?: HelperToServiceMessage, code = 0) => {
+    if (exiting) return;
+    exiting = true;
+    const exit = () => {
+      void (held?.() ?? Promise.resolve()).finally(() => process.exit(code));
+    };
+    if (message && process.connected) send(message, undefined, undefined, exit);
+    else exit();
   };
 
   port.onMessage((message) => {
@@ -38,11 +63,24 @@ function main(): void {
     started = true;
     run(message.options);
   });
-  // Without the service nobody answers fetches or reads the outcome: stop, as a cancel would.
-  process.on("disconnect", () => finish());
+  // Without the service nobody answers fetches or reads the outcome: stop as a cancel would, so the
+  // run ends through its own clean-up (a commit under way still finishes) and releases the lock.
+  process.on("disconnect", () => {
+    if (started) link.abort();
+    else finish();
+  });
+  const crash = (error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    finish(
+      { type: "error", error: "The patch helper stopped unexpectedly. Resume the download to try again." },
+      1,
+    );
+  };
+  process.on("uncaughtException", crash);
+  process.on("unhandledRejection", crash);
 
   function run(options: PatchStartOptions): void {
-    runPatch(options, { store: installationStore, link }).then(
+    runPatch(options, { store, link }).then(
       (outcome) => finish(outcome === "complete" ? { type: "complete" } : undefined),
       (error: unknown) => {
         if (link.signal.aborted) return finish();

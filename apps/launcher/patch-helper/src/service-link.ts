@@ -78,14 +78,18 @@ export class ServiceLink {
         waiter(message.running === true);
         return;
       }
-      case "cancel": {
-        if (this.signal.aborted) return;
-        this.cancel.abort(new CancelledError());
-        // Fetches still open are dropped at once; answers that come later are ignored.
-        for (const waiter of this.chunks.values()) waiter.reject(new CancelledError());
-        this.chunks.clear();
+      case "cancel":
+        this.abort();
         return;
-      }
     }
+  }
+
+  /** Stops the run as a `cancel` does (also when the service is gone and no `cancel` can come). */
+  abort(): void {
+    if (this.signal.aborted) return;
+    this.cancel.abort(new CancelledError());
+    // Fetches still open are dropped at once; answers that come later are ignored.
+    for (const waiter of this.chunks.values()) waiter.reject(new CancelledError());
+    this.chunks.clear();
   }
 }
