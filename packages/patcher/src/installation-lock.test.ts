@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { once } from "node:events";
 import { promises as fs, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -105,6 +106,26 @@ describe("installationLock holders", () => {
       "Another patch helper is using this installation",
     );
   });
+
+  it.each([
+    ["takes over past a claim older than a claim's life", 60_000, "fulfilled"],
+    ["waits for a young claim and then steps back", 0, "rejected"],
+  ])(
+    "of a stale lock with a claim left by a dead taker whose process id names a live process now, %s",
+    async (_case, ageMs, status) => {
+      await writeLock(String(await deadPid()));
+      const claim = join(root, ".tesmoran", `lock.${process.pid}.${randomUUID()}.claim`);
+      await fs.writeFile(claim, "");
+      const at = new Date(Date.now() - ageMs);
+      await fs.utimes(claim, at, at);
+      const [outcome] = await Promise.allSettled([installationLock(root, "ember", "ember-standard")]);
+      expect(outcome).toMatchObject({ status });
+      if (outcome?.status === "fulfilled") {
+        expect((await fs.readdir(join(root, ".tesmoran"))).sort()).toEqual(["lock", "owner.json"]);
+        await outcome.value();
+      }
+    },
+  );
 
   it("lets only one of two takers of the same stale lock through", async () => {
     const stale = String(await deadPid());

@@ -73,15 +73,34 @@ function isHeld(lock: LockSnapshot): boolean {
 
 /** How long the first of several takers waits for the others to step back or finish. */
 const claimWaitMs = 500;
+/**
+ * How long a claim counts at most. A taker needs its claim only for the moments of its takeover (at
+ * most `claimWaitMs` of waiting and a few file calls), so an older claim was left by a taker that died;
+ * its process id alone cannot tell, since the system may have given that id to another program.
+ */
+export const claimLifeMs = 5000;
 const claimPollMs = 5;
 const claimPattern = /^lock\.(\d+)\.[0-9a-f-]{36}\.claim$/;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** Whether the claim `name` may still belong to a taker at work: young enough, and its process runs. */
+async function claimIsLive(root: string, name: string, pid: number): Promise<boolean> {
+  let status: Awaited<ReturnType<typeof fs.lstat>>;
+  try {
+    status = await fs.lstat(await safePath(root, `${metadataFolder}/${name}`));
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return false;
+    throw error;
+  }
+  return Date.now() - status.mtimeMs < claimLifeMs && isAlive(pid);
+}
+
 /**
  * Waits until this taker's claim is the only live one. A live claim that sorts before ours makes us
  * step back; live claims that sort after ours are waited for, since they step back (or finish) on
- * seeing ours. Claims of ended processes are inert and are removed.
+ * seeing ours. Claims of ended processes, and claims older than `claimLifeMs`, are inert and are
+ * removed.
  */
 async function awaitTurn(root: string, own: string): Promise<void> {
   const deadline = Date.now() + claimWaitMs;
@@ -90,7 +109,7 @@ async function awaitTurn(root: string, own: string): Promise<void> {
     for (const name of await fs.readdir(await safePath(root, metadataFolder))) {
       const match = claimPattern.exec(name);
       if (!match || name === own) continue;
-      if (isAlive(Number(match[1]))) live.push(name);
+      if (await claimIsLive(root, name, Number(match[1]))) live.push(name);
       else await removeFile(await safePath(root, `${metadataFolder}/${name}`)).catch(() => {});
     }
     if (live.length === 0) return;
@@ -113,8 +132,8 @@ async function awaitTurn(root: string, own: string): Promise<void> {
  * exclusively, so a process that created one right after the deletion wins and this call fails with
  * EEXIST. A live lock is never moved or deleted, so no holder ever loses its file.
  *
- * The one timing assumption is that of the empty lock: a holder writes its id within the grace
- * period of creating the file.
+ * The timing assumptions: a holder writes its id within the grace period of creating an empty lock,
+ * and a taker finishes its takeover within the life of its claim.
  */
 async function takeOver(root: string): Promise<void> {
   const own = `lock.${process.pid}.${randomUUID()}.claim`;
@@ -128,6 +147,9 @@ async function takeOver(root: string): Promise<void> {
     } catch (error) {
       if (errorCode(error) !== "ENOENT") throw error;
     }
+    // A taker that took longer than a claim's life may have lost its claim to another taker, which
+    // then went on as the only one: this one steps back.
+    if (!(await claimIsLive(root, own, process.pid))) throw heldElsewhere();
     if (current !== undefined) {
       if (isHeld(current)) throw heldElsewhere();
       await removeFile(await safePath(root, lockFile));
