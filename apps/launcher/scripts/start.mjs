@@ -112,6 +112,10 @@ try {
   const page = join(launcherDir, "service", "launcher");
   await mkdir(page, { recursive: true });
   for (const file of ["index.html", "app.js"]) await cp(join(launcherDir, "src", file), join(page, file));
+  // The prerequisite script (and off Windows its stand-in) lies beside the page's folder, as packaged.
+  for (const file of ["prerequisites.ps1", "prerequisites-stand-in.mjs"]) {
+    await cp(join(launcherDir, file), join(launcherDir, "service", file));
+  }
 
   say("starting the launcher");
   const launcher = spawn(

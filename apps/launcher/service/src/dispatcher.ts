@@ -34,6 +34,7 @@ import { dataFiles } from "./data-files.js";
 import { launcherProgram } from "./launcher-program.js";
 import { openWeb } from "./open-web.js";
 import { refresh } from "./refresh.js";
+import { checkPrerequisites, runPrerequisites } from "./requirements/index.js";
 import { checkUpdates, downloadUpdate, reconfigureUpdater, restartUpdate } from "./self-update/index.js";
 import { startSignIn } from "./sign-in.js";
 import { installationFor, visibleState } from "./state.js";
@@ -188,6 +189,16 @@ const handlers: { [N in CommandName]?: Handler<N> } = {
       idempotencyKey: randomUUID(),
     });
     await openWeb(ctx, answer.url, [ctx.build.checkoutOrigin]);
+  },
+
+  checkPrerequisites: async (ctx, _args, raw) => {
+    const { titleId } = getTitle(ctx, raw);
+    return checkPrerequisites(ctx, titleId, selectedChannel(ctx, titleId, raw));
+  },
+
+  prerequisites: async (ctx, _args, raw) => {
+    const { titleId } = getTitle(ctx, raw);
+    await runPrerequisites(ctx, titleId, selectedChannel(ctx, titleId, raw));
   },
 
   openFolder: async (ctx, _args, raw) => {

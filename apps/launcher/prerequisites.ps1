@@ -1,0 +1,101 @@
+<#
+  Checks or runs one prerequisite setup of a Tesmoran release, for the launcher (Windows PowerShell 5.1).
+
+  Inspect mode prints {"verified","publisher","alreadyInstalled","detectionSupported","name"}.
+  Execute mode (-Execute, with -Elevate for the consent prompt) runs the setup, waits for it and prints
+  {"exitCode","rebootRequired"} or {"error"}. The JSON answer is the only output, and an answered run
+  exits with code 0, also when the setup failed.
+#>
+[CmdletBinding()]
+param(
+  [Parameter(Mandatory = $true)][string]$ExecutablePath,
+  [Parameter(Mandatory = $true)][string]$ExpectedPublisher,
+  [Parameter(Mandatory = $true)][string]$ArgumentsJSON,
+  [switch]$Execute,
+  [switch]$Elevate
+)
+
+$ErrorActionPreference = 'Stop'
+$ProgressPreference = 'SilentlyContinue'
+
+function Write-Answer($Answer) {
+  # Raw UTF-8 bytes: no byte-order mark and no console code page in between.
+  $bytes = [System.Text.UTF8Encoding]::new($false).GetBytes((ConvertTo-Json -InputObject $Answer -Compress))
+  $stdout = [Console]::OpenStandardOutput()
+  $stdout.Write($bytes, 0, $bytes.Length)
+  $stdout.Flush()
+  exit 0
+}
+
+# The organisation (O=) and common name (CN=) of a certificate subject, quotes removed.
+function Get-SubjectNames($Certificate) {
+  $flags = [System.Security.Cryptography.X509Certificates.X500DistinguishedNameFlags]::UseNewLines
+  foreach ($part in $Certificate.SubjectName.Decode($flags) -split "`r?`n") {
+    if ($part -match '^\s*(O|CN)=(.*)$') { $Matches[2].Trim().Trim('"') }
+  }
+}
+
+# The publisher that a valid Authenticode signature names: the expected one when the signer's subject
+# names it, else the subject's first name; $null without a valid signature.
+function Get-VerifiedPublisher([string]$Path) {
+  $signature = Get-AuthenticodeSignature -LiteralPath $Path
+  if ($signature.Status -ne 'Valid' -or $null -eq $signature.SignerCertificate) { return $null }
+  $names = @(Get-SubjectNames $signature.SignerCertificate)
+  if ($names -ccontains $ExpectedPublisher) { return $ExpectedPublisher }
+  return ($names | Select-Object -First 1)
+}
+
+# Whether an uninstall entry of this user or of the machine (64- and 32-bit views) shows the product.
+function Test-ProductInstalled([string]$Product) {
+  $keys = @(
+    'HKLM:\SOFTWARE\Microsoft\Windows\CurrentVersion\Uninstall\*',
+    'HKLM:\SOFTWARE\WOW6432Node\Microsoft\Windows\CurrentVersion\Uninstall\*',
+    'HKCU:\SOFTWARE\Microsoft\Windows\CurrentVersion\Uninstall\*'
+  )
+  foreach ($entry in Get-ItemProperty -Path $keys -ErrorAction SilentlyContinue) {
+    if ($entry.DisplayName -and $entry.DisplayName.Trim() -eq $Product) { return $true }
+  }
+  return $false
+}
+
+# The setup's own exit codes as the launcher reads them.
+function Get-SetupOutcome([int]$Code, [string]$Name) {
+  switch ($Code) {
+    { $_ -in 0, 1638 } { return @{ exitCode = 0; rebootRequired = $false } }      # done, or a newer one is there
+    { $_ -in 3010, 1641 } { return @{ exitCode = 3010; rebootRequired = $true } } # done, restart needed
+    default { return @{ error = "The setup of $Name failed with exit code $Code." } }
+  }
+}
+
+$publisher = Get-VerifiedPublisher $ExecutablePath
+$version = (Get-Item -LiteralPath $ExecutablePath).VersionInfo
+$product = "$($version.ProductName)".Trim()
+$name = if ($product) { $product } else { "$($version.FileDescription)".Trim() }
+
+if (-not $Execute) {
+  Write-Answer ([ordered]@{
+      verified           = $null -ne $publisher
+      publisher          = if ($publisher) { $publisher } else { '' }
+      alreadyInstalled   = [bool]$product -and (Test-ProductInstalled $product)
+      detectionSupported = [bool]$product
+      name               = $name
+    })
+}
+
+# The setup runs only with the signature that inspect mode reported; the file may have changed since.
+if ($publisher -cne $ExpectedPublisher) {
+  Write-Answer @{ error = "The setup is not signed by $ExpectedPublisher." }
+}
+if (-not $name) { $name = Split-Path -Leaf $ExecutablePath }
+try {
+  $start = @{ FilePath = $ExecutablePath; Wait = $true; PassThru = $true }
+  # Parenthesised, so that the parsed array is taken apart (Windows PowerShell writes it as one object).
+  $arguments = @((ConvertFrom-Json $ArgumentsJSON) | ForEach-Object { [string]$_ })
+  if ($arguments.Count -gt 0) { $start.ArgumentList = $arguments }
+  if ($Elevate) { $start.Verb = 'RunAs' }
+  $process = Start-Process @start
+} catch {
+  # Declining the consent prompt lands here too ("The operation was canceled by the user").
+  Write-Answer @{ error = "The setup of $name could not run: $($_.Exception.Message)" }
+}
+Write-Answer (Get-SetupOutcome $process.ExitCode $name)
