@@ -3,7 +3,8 @@ import { join } from "node:path";
 import type { Sandbox } from "@tesmoran/studio-sandbox";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { credential, storageUnavailable } from "./credential.js";
-import { refresh } from "./refresh.js";
+import { link } from "./link.js";
+import { refresh, unreadableCatalog } from "./refresh.js";
 import { visibleState } from "./state.js";
 import {
   pushedStates,
@@ -88,6 +89,47 @@ describe("refresh", () => {
     (ctx as { fetch: typeof fetch }).fetch = realFetch;
     await refresh(ctx);
     expect(ctx.state.user?.email).toBe(sb.seedAccount.email);
+  });
+
+  it.each([
+    ["answered with the old account", {}],
+    ["refused with 401", { status: 401 }],
+  ])("an account request %s after a sign-out leaves the account signed out", async (_label, answer) => {
+    const { ctx } = launcher;
+    await signIn();
+    const realFetch = ctx.fetch;
+    // The sign-out happens once the account request has gone out with the old token.
+    (ctx as { fetch: typeof fetch }).fetch = async (input, init) => {
+      if (new URL(String(input)).pathname === "/me") await credential(ctx, null);
+      return realFetch(input, init);
+    };
+    sb.faults.push("GET /me", answer);
+    await refresh(ctx);
+    expect(ctx.token).toBeNull();
+    expect(ctx.state).toMatchObject({ user: null, owned: [], betaOnly: [], betaAccess: [], online: true });
+  });
+
+  it.each([
+    ["a record", { titles: [] }],
+    ["null", null],
+    ["a list of texts", ["emberlight"]],
+    ["titles without an id", [{ name: "Emberlight" }]],
+    ["a title whose products are no list", [{ id: "emberlight", products: {} }]],
+  ])("a catalog answer that is %s fails like a failed request and is not cached", async (_label, body) => {
+    const { ctx, files } = launcher;
+    const before = await readFile(files.catalog, "utf8");
+    const catalog = ctx.state.catalog;
+    sb.faults.push("GET /catalog", { status: 200, body });
+    await refresh(ctx);
+    expect(ctx.state).toMatchObject({ online: false, error: unreadableCatalog });
+    expect(ctx.state.catalog).toBe(catalog);
+    expect(await readFile(files.catalog, "utf8")).toBe(before);
+    // Later failures keep their own words, and links still find their titles.
+    sb.faults.push("GET /catalog", { status: 503, body: { error: "Down for maintenance" } });
+    await refresh(ctx);
+    expect(ctx.state.error).toBe("Down for maintenance");
+    await link(ctx, "tesmoran://games/emberlight");
+    expect(launcher.shell.window.pushed("launcher:game")).toEqual(["emberlight"]);
   });
 
   it("a 401 without protected storage fails the refresh and keeps the user and the token", async () => {

@@ -1,5 +1,6 @@
 import type { AccountSummary, CatalogTitle } from "@tesmoran/contracts";
 import { durableJson } from "@tesmoran/patcher";
+import { z } from "zod";
 import { api, HttpError } from "./api.js";
 import type { ServiceContext } from "./context.js";
 import { credential } from "./credential.js";
@@ -7,11 +8,61 @@ import { dataFiles } from "./data-files.js";
 import { emit } from "./state.js";
 import { messageOf } from "./validation.js";
 
+export const unreadableCatalog = "The catalog could not be read. Try again later.";
+
+/**
+ * The least of the catalog's shape that the launcher itself reads (title and product ids, looked
+ * up and filtered by every push). Everything else passes to the page unvalidated.
+ */
+const catalogShape = z.array(
+  z.looseObject({
+    id: z.string(),
+    products: z.array(z.looseObject({ id: z.string() })).optional(),
+  }),
+);
+
+/** Whether a catalog answer, or the cached one, is a list of titles the launcher can look through. */
+export function isCatalog(value: unknown): value is CatalogTitle[] {
+  return catalogShape.safeParse(value).success;
+}
+
 function signedOutAccount(ctx: ServiceContext): void {
   ctx.state.user = null;
   ctx.state.owned = [];
   ctx.state.betaOnly = [];
   ctx.state.betaAccess = [];
+}
+
+/**
+ * Asks for the account of the saved sign-in. The answer speaks only of the token it was sent with:
+ * a sign-out or a new sign-in while it is out makes it stale. A stale answer is dropped (the next
+ * refresh shows a new sign-in's account), but once no sign-in is saved any more the account goes.
+ */
+async function refreshAccount(ctx: ServiceContext): Promise<void> {
+  const sentWith = ctx.token;
+  let account: AccountSummary | undefined;
+  let failure: unknown;
+  try {
+    account = await api<AccountSummary>(ctx, "/me");
+  } catch (error) {
+    failure = error;
+  }
+  const unauthorised = failure instanceof HttpError && failure.status === 401;
+  if (ctx.token !== sentWith) {
+    if (ctx.token === null) signedOutAccount(ctx);
+    if (failure !== undefined && !unauthorised) throw failure;
+    return;
+  }
+  if (unauthorised) {
+    await credential(ctx, null);
+    signedOutAccount(ctx);
+    return;
+  }
+  if (failure !== undefined || account === undefined) throw failure;
+  ctx.state.user = account.user;
+  ctx.state.owned = account.owned;
+  ctx.state.betaOnly = account.betaOnly ?? [];
+  ctx.state.betaAccess = account.betaAccess ?? account.betaOnly ?? [];
 }
 
 /**
@@ -23,31 +74,16 @@ export async function refresh(ctx: ServiceContext): Promise<void> {
   if (ctx.refreshBusy) return;
   ctx.refreshBusy = true;
   try {
-    const catalog = await api<CatalogTitle[]>(ctx, "/catalog");
+    const catalog = await api<unknown>(ctx, "/catalog");
+    // An answer of another shape counts as a failed request: it neither replaces the catalog that
+    // every push and lookup goes through nor reaches the cache that the next start reads.
+    if (!isCatalog(catalog)) throw new Error(unreadableCatalog);
     ctx.state.catalog = catalog;
     await durableJson(dataFiles(ctx.dataRoot).catalog, catalog);
     ctx.state.online = true;
     delete ctx.state.error;
-    if (ctx.token === null) {
-      signedOutAccount(ctx);
-    } else {
-      // A sign-in may save a new token while this request is out; a 401 speaks only of the token
-      // it was sent with, so it must not forget the new one (the next refresh shows that account).
-      const sentWith = ctx.token;
-      try {
-        const account = await api<AccountSummary>(ctx, "/me");
-        ctx.state.user = account.user;
-        ctx.state.owned = account.owned;
-        ctx.state.betaOnly = account.betaOnly ?? [];
-        ctx.state.betaAccess = account.betaAccess ?? account.betaOnly ?? [];
-      } catch (error) {
-        if (!(error instanceof HttpError) || error.status !== 401) throw error;
-        if (ctx.token === sentWith) {
-          await credential(ctx, null);
-          signedOutAccount(ctx);
-        }
-      }
-    }
+    if (ctx.token === null) signedOutAccount(ctx);
+    else await refreshAccount(ctx);
   } catch (error) {
     ctx.state.online = false;
     ctx.state.error = messageOf(error);
