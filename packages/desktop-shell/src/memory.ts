@@ -322,12 +322,15 @@ export class MemoryStorage implements ProtectedStorage {
  */
 export class MemoryInstance implements SingleInstance {
   held = false;
+  /** When set, `acquire` fails with it (an instance folder of another user, a pipe error). */
+  failure: Error | null = null;
   readonly handedOver: string[][] = [];
   released = false;
   readonly #starts = listeners<[string[]]>();
   readonly #waiting: string[][] = [];
 
   async acquire(argv: string[]): Promise<InstanceLock | null> {
+    if (this.failure) throw this.failure;
     if (this.held) {
       this.handedOver.push([...argv]);
       return null;

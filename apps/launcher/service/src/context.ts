@@ -77,6 +77,14 @@ export interface ServiceContext {
   /** Settles once start-up has run every step but acting on its own start link. */
   readonly started: Promise<void>;
   markStarted(): void;
+  /** The window shows the launcher document: a title pushed to it now is drawn. */
+  windowShown: boolean;
+  /**
+   * Settles once the window is shown and the first refresh has ended, so that a link held from
+   * before the window existed finds both the page and the catalog.
+   */
+  readonly heldLinksReady: Promise<void>;
+  releaseHeldLinks(): void;
   /** Set once the launcher began to quit. */
   quitting: boolean;
 }
@@ -85,6 +93,10 @@ export function createContext(options: ServiceOptions): ServiceContext {
   let markStarted = () => {};
   const started = new Promise<void>((resolve) => {
     markStarted = resolve;
+  });
+  let releaseHeldLinks = () => {};
+  const heldLinksReady = new Promise<void>((resolve) => {
+    releaseHeldLinks = resolve;
   });
   return {
     build: options.build,
@@ -117,6 +129,9 @@ export function createContext(options: ServiceOptions): ServiceContext {
     timers: [],
     started,
     markStarted: () => markStarted(),
+    windowShown: false,
+    heldLinksReady,
+    releaseHeldLinks: () => releaseHeldLinks(),
     quitting: false,
   };
 }

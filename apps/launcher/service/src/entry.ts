@@ -1,3 +1,4 @@
+import type { InstanceLock } from "@tesmoran/desktop-shell";
 import { quit, type ServiceContext } from "./context.js";
 import { link } from "./link.js";
 import { startFailedTitle, startLauncher } from "./start-up.js";
@@ -9,36 +10,49 @@ function firstLink(argv: readonly string[]): string | undefined {
 }
 
 /**
- * A link that comes from outside while the launcher starts waits until start-up is through: it
- * needs the window, and the catalog of the first refresh to know its title.
+ * A link from outside goes to the link handler as it comes. Only one that arrives before the
+ * window shows the launcher document is held: the title it opens is pushed to that page, and on a
+ * first start only the first refresh brings the catalog that knows the title. It never waits for
+ * the rest of start-up (the running-games check, the verification of every installation).
  */
-async function linkOnceStarted(ctx: ServiceContext, input: string): Promise<void> {
-  await ctx.started;
+async function linkFromOutside(ctx: ServiceContext, input: string): Promise<void> {
+  if (!ctx.windowShown) await ctx.heldLinksReady;
   await link(ctx, input);
+}
+
+/** Ends a start that cannot go on: the error box with the failure's words, then quit. */
+async function startFailed(ctx: ServiceContext, error: unknown): Promise<void> {
+  await ctx.shell.dialogs.error(startFailedTitle, messageOf(error));
+  await quit(ctx, 1);
 }
 
 /**
  * The launcher process: keeps to one instance (a second start hands its arguments over and quits),
- * routes links from later starts and from the platform, and runs start-up. A failed start-up shows
- * the error box and quits.
+ * routes links from later starts and from the platform, and runs start-up. Whatever stops the
+ * start, the single-instance lock included, shows the error box and quits.
  */
 export async function launcherEntry(ctx: ServiceContext): Promise<void> {
   const { shell } = ctx;
-  const lock = await shell.instance.acquire([...ctx.argv]);
+  let lock: InstanceLock | null;
+  try {
+    lock = await shell.instance.acquire([...ctx.argv]);
+  } catch (error) {
+    await startFailed(ctx, error);
+    return;
+  }
   if (!lock) {
     await quit(ctx);
     return;
   }
   lock.onSecondInstance((argv) => {
     const input = firstLink(argv);
-    if (input !== undefined) void linkOnceStarted(ctx, input);
+    if (input !== undefined) void linkFromOutside(ctx, input);
     else if (ctx.win) void showWindow(ctx).catch(() => {});
   });
-  shell.links.onOpen((input) => void linkOnceStarted(ctx, input));
+  shell.links.onOpen((input) => void linkFromOutside(ctx, input));
   try {
     await startLauncher(ctx);
   } catch (error) {
-    await shell.dialogs.error(startFailedTitle, messageOf(error));
-    await quit(ctx, 1);
+    await startFailed(ctx, error);
   }
 }

@@ -143,6 +143,13 @@ describe("start-up", () => {
       /The page could not be loaded/,
     ],
     [
+      "a single-instance lock that cannot be taken",
+      (l) => {
+        l.shell.instance.failure = new Error("EACCES: permission denied, mkdir '/run/user/1000/tesmoran'");
+      },
+      /EACCES/,
+    ],
+    [
       "a failed link-scheme registration",
       (l) => {
         l.shell.links.failure = new Error("xdg-mime failed");
@@ -162,6 +169,15 @@ describe("start-up", () => {
     ]);
     expect(shell.quitCodes).toEqual([1]);
     for (const win of shell.windows.created) expect(win.isDestroyed()).toBe(true);
+  });
+
+  it("starts offline on a cached catalog that is no list of titles, as if none was cached", async () => {
+    const launcher = testLauncher(sb, folder.path);
+    await writeJson(launcher.files.catalog, { titles: [] });
+    sb.faults.push("GET /catalog", { status: 503 });
+    await launcher.start();
+    expect(launcher.shell.dialogs.asked).toEqual([]);
+    expect(launcher.ctx.state).toMatchObject({ catalog: [], online: false });
   });
 
   it("keeps an undecryptable saved sign-in, signed out with the unlock message until a refresh succeeds", async () => {
@@ -292,6 +308,27 @@ describe("single instance and links from outside", () => {
 
     shell.links.openLink("tesmoran://apps/tesmoran-modkit");
     await vi.waitFor(() => expect(win.pushed("launcher:game")).toEqual(["emberlight", "tesmoran-modkit"]));
+  });
+
+  it("a later start's link is acted on while start-up still refreshes and checks installations", async () => {
+    const launcher = testLauncher(sb, folder.path);
+    const { ctx, shell } = launcher;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const realFetch = ctx.fetch;
+    (ctx as { fetch: typeof fetch }).fetch = async (input, init) => {
+      if (new URL(String(input)).pathname === "/catalog") await held;
+      return realFetch(input, init);
+    };
+    await writeJson(launcher.files.catalog, [{ id: "gravelkite", products: [] }]);
+    const starting = launcher.start();
+    await vi.waitFor(() => expect(shell.window.visible).toBe(true));
+    shell.instance.secondStart(["tesmoran://games/gravelkite"]);
+    await vi.waitFor(() => expect(shell.window.pushed("launcher:game")).toEqual(["gravelkite"]));
+    release();
+    await starting;
   });
 
   it("a link that comes in before the window exists waits until the page is shown", async () => {

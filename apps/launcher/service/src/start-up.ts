@@ -15,7 +15,7 @@ import { applyJobEvent, nextJob } from "./jobs/transitions.js";
 import { launcherProgram } from "./launcher-program.js";
 import { link } from "./link.js";
 import { separateDevelopmentBuilds } from "./local-builds.js";
-import { refresh } from "./refresh.js";
+import { isCatalog, refresh } from "./refresh.js";
 import { scanRunning } from "./running-games.js";
 import { configureUpdater } from "./self-update/index.js";
 import { pollSignIn } from "./sign-in.js";
@@ -134,7 +134,9 @@ export async function startLauncher(ctx: ServiceContext): Promise<void> {
   ctx.device = await loadDeviceIdentity(identityFile(shell.folders.localData(), userData));
   await unlockSavedSignIn(ctx);
   const files = dataFiles(ctx.dataRoot);
-  ctx.state.catalog = await jsonOr(files.catalog, []);
+  // A cache that is no list of titles (an older launcher cached any answer) counts as none.
+  const cached = await jsonOr<unknown>(files.catalog, []);
+  ctx.state.catalog = isCatalog(cached) ? cached : [];
   await loadSavedState(ctx);
   ctx.preferences = await jsonOr(files.preferences, defaultPreferences());
 
@@ -144,8 +146,10 @@ export async function startLauncher(ctx: ServiceContext): Promise<void> {
   win.handleCommands((sender, name, args) => handleCommand(ctx, sender, name, args));
   await win.load(launcherDocument(ctx));
   await win.show();
+  ctx.windowShown = true;
 
   await refresh(ctx);
+  ctx.releaseHeldLinks();
   await scanRunning(ctx);
   await checkInstallations(ctx);
   await save(ctx);

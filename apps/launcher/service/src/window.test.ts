@@ -2,9 +2,9 @@ import { memoryShell } from "@tesmoran/desktop-shell";
 import { describe, expect, it } from "vitest";
 import { createContext } from "./context.js";
 import type { BuildSettings } from "./runtime.js";
-import { trustedDocument } from "./window.js";
+import { launcherDocument, trustedDocument } from "./window.js";
 
-function context(development: boolean) {
+function context(development: boolean, mainScript = "main.js") {
   const build: BuildSettings = {
     profile: development ? "dev" : "local",
     version: "0.1.14",
@@ -20,7 +20,7 @@ function context(development: boolean) {
     checkoutOrigin: "https://checkout.tesmoran.example",
     supportAddress: "support@tesmoran.example",
   };
-  return createContext({ build, shell: memoryShell(), argv: [], mainScript: "main.js" });
+  return createContext({ build, shell: memoryShell(), argv: [], mainScript });
 }
 
 describe("trustedDocument in a development build", () => {
@@ -38,5 +38,22 @@ describe("trustedDocument in a development build", () => {
 
   it("a packaged build trusts only its own file, not the page server", () => {
     expect(trustedDocument(context(false), "http://localhost:5173/")).toBe(false);
+  });
+});
+
+describe("trustedDocument of a packaged build on Windows", () => {
+  // Chromium reports file addresses with the drive letter in upper case, whatever case the path
+  // the launcher was started from had.
+  it.each([
+    ["file:///C:/Users/me/Tesmoran/launcher/index.html", true],
+    ["file:///c:/Users/me/Tesmoran/launcher/index.html", true],
+    ["file:///C:/Users/me/Tesmoran/launcher/index.html#library", false],
+    ["file:///C:/Users/me/Tesmoran/launcher/index.html?x=1", false],
+    ["file:///D:/Users/me/Tesmoran/launcher/index.html", false],
+    ["file:///C:/Users/me/Tesmoran/launcher/other.html", false],
+  ])("started from a lower-case drive, %s is trusted: %s", (address, trusted) => {
+    const ctx = context(false, "c:\\Users\\me\\Tesmoran\\service\\main.js");
+    expect(launcherDocument(ctx)).toBe("file:///c:/Users/me/Tesmoran/launcher/index.html");
+    expect(trustedDocument(ctx, address)).toBe(trusted);
   });
 });

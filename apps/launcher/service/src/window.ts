@@ -1,4 +1,4 @@
-import { resolve } from "node:path";
+import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { WindowSettings } from "@tesmoran/desktop-shell";
 import type { ServiceContext } from "./context.js";
@@ -6,14 +6,43 @@ import type { ServiceContext } from "./context.js";
 /** The development page server's root, served with hot reload in development builds. */
 export const developmentDocument = "http://localhost:5173/";
 
+/** A path with a drive letter or a share name is a Windows one, whatever system reads it. */
+function isWindowsPath(file: string): boolean {
+  return /^[A-Za-z]:[\\/]|^\\\\[^\\]/.test(file);
+}
+
 /** The packaged launcher document: `launcher/index.html` beside the folder of the main script. */
 export function documentFile(ctx: ServiceContext): string {
-  return ctx.documentFile ?? resolve(ctx.mainScript, "..", "..", "launcher", "index.html");
+  if (ctx.documentFile) return ctx.documentFile;
+  const paths = isWindowsPath(ctx.mainScript) ? path.win32 : path;
+  return paths.resolve(ctx.mainScript, "..", "..", "launcher", "index.html");
+}
+
+function documentFileAddress(ctx: ServiceContext): string {
+  const file = documentFile(ctx);
+  return pathToFileURL(file, { windows: isWindowsPath(file) }).href;
+}
+
+/**
+ * A file address as the browser reports it back: parsed and serialised by the URL standard, with
+ * a drive letter in upper case (Chromium writes `file:///C:/…` whatever case the path had).
+ */
+function canonicalFileAddress(address: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(address);
+  } catch {
+    return null;
+  }
+  return parsed.href.replace(
+    /^file:\/\/\/([a-z])(?=:)/,
+    (_whole, drive: string) => `file:///${drive.toUpperCase()}`,
+  );
 }
 
 /** The address the window loads. */
 export function launcherDocument(ctx: ServiceContext): string {
-  return ctx.runtime.development ? developmentDocument : pathToFileURL(documentFile(ctx)).href;
+  return ctx.runtime.development ? developmentDocument : documentFileAddress(ctx);
 }
 
 /**
@@ -22,7 +51,10 @@ export function launcherDocument(ctx: ServiceContext): string {
  * fragment makes it untrusted.
  */
 export function trustedDocument(ctx: ServiceContext, address: string): boolean {
-  if (!ctx.runtime.development) return address === pathToFileURL(documentFile(ctx)).href;
+  if (!ctx.runtime.development) {
+    const canonical = canonicalFileAddress(address);
+    return canonical !== null && canonical === canonicalFileAddress(documentFileAddress(ctx));
+  }
   let parsed: URL;
   try {
     parsed = new URL(address);
