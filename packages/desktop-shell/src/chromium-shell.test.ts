@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { ChromiumShell } from "./chromium-shell.js";
+import { ChromiumShell, windowProfileDir } from "./chromium-shell.js";
 import { browserAvailable } from "./chromium-window.js";
 import { LocalSocketInstance } from "./single-instance.js";
 
@@ -65,5 +65,30 @@ describe.skipIf(!browserAvailable() || process.platform === "win32")("the assemb
         force: true,
       },
     );
+  });
+});
+
+describe("the browser profile's folder", () => {
+  it.each<[NodeJS.Platform, string | null, string, string]>([
+    [
+      "win32",
+      "C:\\Users\\p\\AppData\\Local",
+      "C:\\Users\\p\\AppData\\Roaming\\Tesmoran Studios Launcher",
+      "C:\\Users\\p\\AppData\\Local\\Tesmoran Studios Launcher\\window-profile",
+    ],
+    [
+      "win32",
+      null,
+      "C:\\Users\\p\\AppData\\Roaming\\Tesmoran Studios Launcher",
+      "C:\\Users\\p\\AppData\\Roaming\\Tesmoran Studios Launcher\\launcher\\window-profile",
+    ],
+    [
+      "linux",
+      "/ignored",
+      "/home/p/.config/Tesmoran Studios Launcher",
+      "/home/p/.config/Tesmoran Studios Launcher/launcher/window-profile",
+    ],
+  ])("on %s with local data %s lies in the machine's own folder", (platform, local, userData, expected) => {
+    expect(windowProfileDir(platform, { userData: () => userData, localData: () => local })).toBe(expected);
   });
 });

@@ -2,7 +2,7 @@ import path from "node:path";
 import type { SigningKeyTable } from "@tesmoran/verification";
 import { type ChromiumWindow, type ChromiumWindowOptions, ChromiumWindows } from "./chromium-window.js";
 import { WinFormsDialogs, ZenityDialogs } from "./dialogs.js";
-import { OsFolders } from "./folders.js";
+import { applicationFolderName, OsFolders } from "./folders.js";
 import { OsLinkScheme } from "./link-scheme.js";
 import type {
   ApplicationInfo,
@@ -34,7 +34,7 @@ export interface ChromiumShellOptions {
   packaged: boolean;
   /** The packaged resources folder; the folder of the running script when absent. */
   resourcesPath?: string;
-  /** The browser's private profile; `<user data>/launcher/window-profile` when absent. */
+  /** The browser's private profile; `windowProfileDir` when absent. */
   profileDir?: string;
   /** Where launcher updates wait to be installed; `<user data>/updates` when absent. */
   updateStagingDir?: string;
@@ -50,6 +50,21 @@ export interface ChromiumShellOptions {
   runner?: ProcessRunner;
   /** Ends the process (tests replace it); `process.exit` when absent. */
   exit?: (code: number) => void;
+}
+
+/**
+ * The browser's private profile. Its caches are large and of this machine alone, so on Windows it
+ * lives in the local application data folder, never in the roaming one that follows the user to
+ * other machines; elsewhere inside the launcher's data folder.
+ */
+export function windowProfileDir(
+  platform: NodeJS.Platform,
+  folders: Pick<UserFolders, "userData" | "localData">,
+): string {
+  const local = platform === "win32" ? folders.localData() : null;
+  if (local) return path.win32.join(local, applicationFolderName, "window-profile");
+  const paths = platform === "win32" ? path.win32 : path;
+  return paths.join(folders.userData(), "launcher", "window-profile");
 }
 
 /**
@@ -89,8 +104,9 @@ export class ChromiumShell implements DesktopShell {
     this.folders = new OsFolders({ platform, runner });
     const userData = this.folders.userData();
     const windowOptions: ChromiumWindowOptions = {
-      profileDir: options.profileDir ?? path.join(userData, "launcher", "window-profile"),
+      profileDir: options.profileDir ?? windowProfileDir(platform, this.folders),
       bridgeScript: options.bridgeScript,
+      platform,
       ...(options.browser ? { browser: options.browser } : {}),
       ...(options.headless === undefined ? {} : { headless: options.headless }),
       ...(options.browserArgs ? { extraArgs: options.browserArgs } : {}),

@@ -1,10 +1,16 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { browserAvailable, type ChromiumWindow, ChromiumWindows } from "./chromium-window.js";
+import {
+  browserAvailable,
+  type ChromiumWindow,
+  ChromiumWindows,
+  documentGone,
+  waitForProfileUnlocked,
+} from "./chromium-window.js";
 import type { CommandSender, WindowSettings } from "./port.js";
 
 // A stand-in bridge: just enough to call `invoke` from a page and to see pushes arrive.
@@ -167,16 +173,55 @@ describe.skipIf(!browserAvailable())("chromium window", () => {
     expect(await page().title()).toBe("Launcher");
   });
 
-  it("brings the launcher document back after a navigation the router never sees", async () => {
-    // about:blank is committed by the renderer without a request.
+  it.each([
+    ["about:blank", () => "about:blank"],
+    [
+      "a blob: document",
+      () => URL.createObjectURL(new Blob(["<!doctype html><title>Blob</title>"], { type: "text/html" })),
+    ],
+  ])(
+    "brings the launcher document back after a navigation to %s, which the router never sees",
+    async (_label, target) => {
+      await page().evaluate((makeTarget) => {
+        location.href = new Function(`return (${makeTarget})()`)() as string;
+      }, target.toString());
+      const settled = () =>
+        page()
+          .evaluate(() => document.readyState === "complete" && `${location.href} ${document.title}`)
+          .catch(() => false);
+      await expect.poll(settled).toBe(`${origin}/index.html Launcher`);
+    },
+  );
+
+  it("pushes nothing to a document at an address that is not the launcher document", async () => {
     await page().evaluate(() => {
-      location.href = "about:blank";
+      (globalThis as unknown as TestPage).pushes.length = 0;
+      history.pushState(null, "", "/elsewhere");
     });
-    const settled = () =>
-      page()
-        .evaluate(() => document.readyState === "complete" && `${location.href} ${document.title}`)
-        .catch(() => false);
-    await expect.poll(settled).toBe(`${origin}/index.html Launcher`);
+    await window.send("launcher:state", { secret: true });
+    await page().evaluate(() => history.pushState(null, "", "/index.html"));
+    await window.send("launcher:state", { n: 1 });
+    expect(await page().evaluate(() => (globalThis as unknown as TestPage).pushes)).toEqual([
+      ["launcher:state", { n: 1 }],
+    ]);
+  });
+
+  it("answers a command sent from a popup, which is refused and closed", async () => {
+    await page().evaluate((url) => {
+      const button = document.createElement("button");
+      button.id = "popup-command";
+      button.onclick = () => {
+        const popup = globalThis.open(url, "_blank") as unknown as TestPage;
+        (globalThis as unknown as { answer: Promise<string> }).answer = popup.call("refresh", {}).then(
+          () => "resolved",
+          (error: Error) => error.message,
+        );
+      };
+      document.body.append(button);
+    }, `${origin}/index.html`);
+    await page().click("#popup-command");
+    const answer = await page().evaluate(() => (globalThis as unknown as { answer: Promise<string> }).answer);
+    expect([documentGone, "Untrusted IPC sender"].some((message) => answer.includes(message))).toBe(true);
   });
 
   it("delivers pushes to the main frame only and in order", async () => {
@@ -298,4 +343,30 @@ describe.skipIf(!browserAvailable())("chromium window", () => {
       }
     },
   );
+});
+
+describe("waiting for the browser profile to be free", () => {
+  it.each<[NodeJS.Platform, "lockfile" | "SingletonLock", boolean]>([
+    ["win32", "lockfile", true],
+    ["win32", "SingletonLock", false],
+    ["linux", "SingletonLock", true],
+    ["linux", "lockfile", false],
+  ])("on %s, a %s in the profile waits: %s", async (platform, name, waits) => {
+    const profile = mkdtempSync(path.join(os.tmpdir(), "profile-lock-"));
+    try {
+      const lock = path.join(profile, name);
+      if (name === "SingletonLock") symlinkSync("host-1234", lock);
+      else writeFileSync(lock, "");
+      let pauses = 0;
+      // The browser ends while the wait looks: its lock goes.
+      const pause = async () => {
+        pauses++;
+        if (pauses === 2) rmSync(lock);
+      };
+      await waitForProfileUnlocked(profile, platform, { pause });
+      expect(pauses).toBe(waits ? 2 : 0);
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
 });

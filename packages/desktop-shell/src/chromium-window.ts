@@ -61,6 +61,8 @@ export interface ChromiumWindowOptions {
   extraArgs?: string[];
   /** How often the smallest window size is enforced, in ms (default 400). */
   minimumSizeIntervalMs?: number;
+  /** The system the browser runs on; `process.platform` when absent. */
+  platform?: NodeJS.Platform;
 }
 
 function escapeHtml(text: string): string {
@@ -91,14 +93,44 @@ const devToolsKeysScript = `addEventListener("keydown", (event) => {
     }
   }, true);`;
 
-/** Wraps the bridge so it gets the binding privately and the page never sees the raw binding. */
+/** The failure of a command whose document went away before the service's answer could reach it. */
+export const documentGone = "The launcher page closed before the command was answered.";
+
+/**
+ * Wraps the bridge so it gets the binding privately and the page never sees the raw binding.
+ * An answer is delivered into the document that asked; a document that goes away first (a popup
+ * closed at once, a page navigated elsewhere) would leave its callers waiting for ever, so its
+ * open calls fail when it is hidden for good. Intrinsics are taken before any page script runs.
+ */
 function pageScript(bridgeScript: string, devTools: boolean): string {
   return `(() => {
   ${devTools ? "" : devToolsKeysScript}
   const invoke = globalThis[${JSON.stringify(invokeBinding)}];
   try { delete globalThis[${JSON.stringify(invokeBinding)}]; } catch {}
   if (typeof invoke !== "function") return;
-  const deliver = (${bridgeScript})((name, args) => invoke(name, args));
+  const PromiseCtor = Promise;
+  const then = Promise.prototype.then;
+  const ErrorCtor = Error;
+  const open = Object.create(null);
+  let next = 0;
+  EventTarget.prototype.addEventListener.call(globalThis, "pagehide", () => {
+    for (const id in open) {
+      const reject = open[id];
+      delete open[id];
+      reject(new ErrorCtor(${JSON.stringify(documentGone)}));
+    }
+  }, true);
+  const call = (name, args) => new PromiseCtor((resolve, reject) => {
+    const id = next++;
+    open[id] = reject;
+    const settle = (done) => (value) => {
+      if (!(id in open)) return;
+      delete open[id];
+      done(value);
+    };
+    then.call(invoke(name, args), settle(resolve), settle(reject));
+  });
+  const deliver = (${bridgeScript})(call);
   if (typeof deliver === "function") {
     Object.defineProperty(globalThis, ${JSON.stringify(deliverHook)}, {
       value: deliver, writable: false, enumerable: false, configurable: false,
@@ -114,10 +146,24 @@ function isGoneError(error: unknown): boolean {
   );
 }
 
-async function waitForProfileUnlocked(profileDir: string, timeoutMs = 5000): Promise<void> {
-  // Chromium keeps this symlink while a browser owns the profile; a second browser started
-  // meanwhile would hand its window to the dying one and exit.
-  const lock = path.join(profileDir, "SingletonLock");
+/**
+ * The file a running browser keeps in its profile: on Windows `lockfile`, which the browser holds
+ * open and the system deletes when it ends; elsewhere the `SingletonLock` symlink.
+ */
+export function profileLockFile(profileDir: string, platform: NodeJS.Platform): string {
+  return path.join(profileDir, platform === "win32" ? "lockfile" : "SingletonLock");
+}
+
+/**
+ * Waits, up to `timeoutMs`, until no browser owns the profile: a second browser started meanwhile
+ * would hand its window to the dying one and exit.
+ */
+export async function waitForProfileUnlocked(
+  profileDir: string,
+  platform: NodeJS.Platform,
+  { timeoutMs = 5000, pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)) } = {},
+): Promise<void> {
+  const lock = profileLockFile(profileDir, platform);
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     try {
@@ -125,7 +171,7 @@ async function waitForProfileUnlocked(profileDir: string, timeoutMs = 5000): Pro
     } catch {
       return;
     }
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await pause(50);
   }
 }
 
@@ -290,18 +336,19 @@ export class ChromiumWindow implements LauncherWindow {
     page.on("close", () => {
       if (this.#page === page) this.#lost("page");
     });
-    // about: documents are committed by the renderer itself and never reach the request router;
-    // landing on one brings the launcher document back. (Same-document changes of the address,
-    // which the page may make itself, cannot lead there.)
-    page.on("framenavigated", (frame) => {
-      if (this.#page !== page || frame !== page.mainFrame() || this.#destroyed) return;
-      const address = this.#address;
-      if (address === null || !frame.url().startsWith("about:")) return;
-      if (this.settings.trustedDocument(frame.url())) return;
-      page.goto(address, { waitUntil: "load" }).catch(() => {});
-    });
     const cdp = await page.context().newCDPSession(page);
     this.#cdp = cdp;
+    // Some documents never reach the request router (about: pages, blob: and data: addresses are
+    // committed by the renderer itself), so every new document of the main frame is checked once
+    // committed, and one that is not the launcher document gives way to it again. Changes of the
+    // address inside one document are not new documents.
+    cdp.on("Page.frameNavigated", ({ frame }) => {
+      if (this.#page !== page || frame.parentId || this.#destroyed) return;
+      const address = this.#address;
+      if (address === null || this.settings.trustedDocument(`${frame.url}${frame.urlFragment ?? ""}`)) return;
+      page.goto(address, { waitUntil: "load" }).catch(() => {});
+    });
+    await cdp.send("Page.enable");
     await cdp.send("Emulation.setDefaultBackgroundColorOverride", {
       color: colour(this.settings.backgroundColor),
     });
@@ -373,7 +420,7 @@ export class ChromiumWindow implements LauncherWindow {
       const old = this.#context;
       this.#context = null;
       await old?.close().catch(() => {});
-      await waitForProfileUnlocked(this.options.profileDir);
+      await waitForProfileUnlocked(this.options.profileDir, this.options.platform ?? process.platform);
       this.#hidden = false;
       await this.#launch();
     }
@@ -524,8 +571,11 @@ export class ChromiumWindow implements LauncherWindow {
   async send(channel: PushChannel, value: unknown): Promise<void> {
     const page = this.#page;
     if (this.#destroyed || !page) return;
+    const frame = page.mainFrame();
+    // The state is the launcher document's alone; any other document the frame holds gets nothing.
+    if (!this.settings.trustedDocument(frame.url())) return;
     try {
-      await page.mainFrame().evaluate(
+      await frame.evaluate(
         ([hook, name, data]) => {
           const deliver = (globalThis as Record<string, unknown>)[hook as string];
           if (typeof deliver === "function") deliver(name, data);

@@ -7,7 +7,7 @@ import { dialogScript, WinFormsDialogs, ZenityDialogs } from "./dialogs.js";
 import { OsFolders } from "./folders.js";
 import { desktopExecArg, OsLinkScheme } from "./link-scheme.js";
 import { type ProgramResult, RecordingRunner } from "./process-runner.js";
-import { OsSystem, shortcutScript } from "./system.js";
+import { OsSystem, openFolderScript, shortcutScript } from "./system.js";
 import { quoteWindowsArg } from "./windows-args.js";
 
 const answer = (code: number | null, stdout = "", stderr = ""): ProgramResult => ({ code, stdout, stderr });
@@ -185,10 +185,24 @@ describe("opening addresses and folders", () => {
     expect(await linux.openFolder(path.join(folder, "gone"))).toBe(
       `Folder not found: ${path.join(folder, "gone")}`,
     );
+  });
 
+  it("on Windows opens a folder with a comma in its path whole, and reports a failed open", async () => {
+    const folder = path.join(tempDir(), "Tesmoran, Inc", "emberlight-stable");
+    mkdirSync(folder, { recursive: true });
+    const replies = [answer(0), answer(1, "", "The system cannot find the file specified.\r\n"), answer(1)];
+    const runner = new RecordingRunner(() => replies.shift()!);
     const windows = new OsSystem({ platform: "win32", runner });
     expect(await windows.openFolder(folder)).toBe("");
-    expect(runner.detached).toEqual([{ program: "explorer.exe", args: [folder] }]);
+    expect(await windows.openFolder(folder)).toBe("The system cannot find the file specified.");
+    expect(await windows.openFolder(folder)).toBe(`Failed to open ${folder}`);
+    expect(runner.detached).toEqual([]);
+    const call = runner.calls[0]!;
+    expect(call.program).toBe("powershell.exe");
+    expect(decoded(call.args)).toBe(openFolderScript);
+    // The path is data for the script, never part of a command line that a program splits.
+    expect(call.options.env).toEqual({ TESMORAN_FOLDER: folder });
+    expect(call.args.join(" ")).not.toContain("Tesmoran, Inc");
   });
 });
 

@@ -133,8 +133,9 @@ export interface LauncherWindow {
   /**
    * Pushes a value to the page's main frame on `launcher:state` (the visible state, whole) or
    * `launcher:game` (a title id). The value must survive a JSON round trip. Resolves once the page
-   * has been handed the value (its listeners have run); a push to a destroyed window, or to a page
-   * that is between documents, is dropped without failure.
+   * has been handed the value (its listeners have run); a push to a destroyed window, to a page
+   * that is between documents, or to a document that `trustedDocument` refuses is dropped without
+   * failure.
    */
   send(channel: PushChannel, value: unknown): Promise<void>;
 }

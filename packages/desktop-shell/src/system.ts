@@ -25,6 +25,15 @@ $link.WorkingDirectory = $d.workingDirectory
 $link.Save()
 if (Test-Path -LiteralPath $d.path -PathType Leaf) { 'written' } else { exit 2 }`;
 
+/**
+ * Opens a folder in Explorer through the shell's own open verb. The path travels in
+ * TESMORAN_FOLDER, never on a command line: `explorer.exe` reads commas in its argument as
+ * separators of its switches, and its exit code says nothing (it is 1 after a successful open),
+ * whereas this answers whether the folder opened, with the system's reason when it did not.
+ */
+export const openFolderScript = `$ErrorActionPreference = 'Stop'
+try { Invoke-Item -LiteralPath $env:TESMORAN_FOLDER } catch { [Console]::Error.WriteLine($_.Exception.Message); exit 1 }`;
+
 export interface OsSystemOptions {
   platform?: NodeJS.Platform;
   runner?: ProcessRunner;
@@ -65,10 +74,12 @@ export class OsSystem implements SystemServices {
     }
     try {
       if (this.#platform === "win32") {
-        // Explorer's exit code says nothing (it is 1 after a successful open), so starting it is
-        // the answer.
-        await this.#runner.detach("explorer.exe", [folder]);
-        return "";
+        const result = await this.#runner.run("powershell.exe", powerShellArgs(openFolderScript), {
+          env: { TESMORAN_FOLDER: folder },
+          timeoutMs: 30_000,
+        });
+        if (result.code === 0) return "";
+        return result.stderr.trim() || `Failed to open ${folder}`;
       }
       const opener = this.#platform === "darwin" ? "open" : "xdg-open";
       const result = await this.#runner.launch(opener, [folder], openerWaitMs);
