@@ -8,6 +8,7 @@ import {
 } from "@tesmoran/launcher/contract";
 import type { SigningKeyTable } from "@tesmoran/verification";
 import { type Clock, systemClock, type TimerHandle } from "./clock.js";
+import { RunningGames } from "./games/running-games.js";
 import type { BuildSettings, RuntimeSettings } from "./runtime.js";
 import type { SignInHandoff } from "./sign-in.js";
 
@@ -66,8 +67,8 @@ export interface ServiceContext {
   refreshBusy: boolean;
   pumping: boolean;
   shuttingDown: boolean;
-  /** Title id to a game process that the launcher started. */
-  runningProcesses: Map<string, unknown>;
+  /** Running games: the process listing and the game processes the launcher started. */
+  readonly games: RunningGames;
   /** `<titleId>/<channel>` to the prerequisite setup that runs for it. */
   requirementSetups: Map<string, Promise<void>>;
   /** The tail of the serial chain of `state.json` writes. */
@@ -98,12 +99,13 @@ export function createContext(options: ServiceOptions): ServiceContext {
   const heldLinksReady = new Promise<void>((resolve) => {
     releaseHeldLinks = resolve;
   });
+  const clock = options.clock ?? systemClock;
   return {
     build: options.build,
     runtime: options.build.runtime,
     keys: options.build.keys,
     shell: options.shell,
-    clock: options.clock ?? systemClock,
+    clock,
     fetch: options.fetch ?? fetch,
     argv: options.argv,
     mainScript: options.mainScript,
@@ -123,7 +125,7 @@ export function createContext(options: ServiceOptions): ServiceContext {
     refreshBusy: false,
     pumping: false,
     shuttingDown: false,
-    runningProcesses: new Map(),
+    games: new RunningGames(options.shell.processes, () => clock.now()),
     requirementSetups: new Map(),
     saveQueue: Promise.resolve(),
     timers: [],

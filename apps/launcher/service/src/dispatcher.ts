@@ -31,6 +31,7 @@ import { api } from "./api.js";
 import type { ServiceContext } from "./context.js";
 import { credential } from "./credential.js";
 import { dataFiles } from "./data-files.js";
+import { play } from "./games/index.js";
 import { launcherProgram } from "./launcher-program.js";
 import { openWeb } from "./open-web.js";
 import { refresh } from "./refresh.js";
@@ -199,6 +200,10 @@ const handlers: { [N in CommandName]?: Handler<N> } = {
   prerequisites: async (ctx, _args, raw) => {
     const { titleId } = getTitle(ctx, raw);
     await runPrerequisites(ctx, titleId, selectedChannel(ctx, titleId, raw));
+  },
+
+  play: async (ctx, _args, raw) => {
+    await play(ctx, raw);
   },
 
   openFolder: async (ctx, _args, raw) => {

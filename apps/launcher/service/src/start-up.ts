@@ -9,6 +9,7 @@ import { cancelActiveHelper, quit, type ServiceContext } from "./context.js";
 import { unlockSavedSignIn } from "./credential.js";
 import { dataFiles, dataRootIn, identityFile } from "./data-files.js";
 import { command } from "./dispatcher.js";
+import { scanRunning } from "./games/index.js";
 import { loadDeviceIdentity } from "./identity.js";
 import { checkInstallations } from "./installations.js";
 import { applyJobEvent, nextJob } from "./jobs/transitions.js";
@@ -16,7 +17,6 @@ import { launcherProgram } from "./launcher-program.js";
 import { link } from "./link.js";
 import { separateDevelopmentBuilds } from "./local-builds.js";
 import { isCatalog, refresh } from "./refresh.js";
-import { scanRunning } from "./running-games.js";
 import { configureUpdater } from "./self-update/index.js";
 import { pollSignIn } from "./sign-in.js";
 import { emit, save } from "./state.js";
@@ -121,7 +121,7 @@ function startTimers(ctx: ServiceContext): void {
         .catch(() => {});
     }, timerPeriods.refresh),
     clock.setInterval(() => void pollSignIn(ctx), timerPeriods.signIn),
-    clock.setInterval(() => void scanRunning(ctx).catch(() => {}), timerPeriods.running),
+    clock.setInterval(() => void scanRunning(ctx), timerPeriods.running),
   );
 }
 

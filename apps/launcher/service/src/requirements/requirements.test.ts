@@ -7,6 +7,7 @@ import type { Sandbox } from "@tesmoran/studio-sandbox";
 import { sha256 } from "@tesmoran/verification";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { errorLogFiles } from "../error-log.js";
+import { processListArgs, trackGame } from "../games/index.js";
 import {
   buildFor,
   sandboxForFile,
@@ -132,6 +133,8 @@ const printed = (value: unknown): ProgramResult => ({
  */
 function computer(launcher: TestLauncher, components: Record<string, Component>) {
   launcher.shell.processes.answer = ({ args }: RunCall) => {
+    // The running-games check lists processes: nothing of the launcher's runs.
+    if (args.includes(processListArgs[3])) return printed("");
     const executable = args[args.indexOf("-ExecutablePath") + 1] ?? "";
     const component = components[basename(executable)];
     if (!component) throw new Error(`no component for ${executable}`);
@@ -571,7 +574,12 @@ describe("prerequisites setup", () => {
 
   it.each<[string, (launcher: TestLauncher, entry: InstallationEntry) => Promise<unknown> | unknown, string]>(
     [
-      ["the title runs", (l) => l.ctx.state.running.push("emberlight"), closeGameFirst],
+      [
+        "the title runs",
+        (l) =>
+          trackGame(l.ctx, "emberlight", { pid: 1, onExit: () => {}, onError: () => {}, kill: () => {} }),
+        closeGameFirst,
+      ],
       [
         "a download of the title is busy on the other channel",
         (l) =>
@@ -596,7 +604,10 @@ describe("prerequisites setup", () => {
     standardComputer(launcher);
     await arrange(launcher, entry);
     expect(await failure(command(launcher, "prerequisites"))).toBe(expected);
-    expect(launcher.shell.processes.calls).toEqual([]);
+    // Nothing but the running-games check's process listing ran.
+    expect(launcher.shell.processes.calls.filter((call) => !call.args.includes(processListArgs[3]))).toEqual(
+      [],
+    );
     expect(launcher.shell.dialogs.questionsAsked).toEqual([]);
   });
 });

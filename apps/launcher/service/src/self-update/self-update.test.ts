@@ -4,6 +4,7 @@ import { FeedUpdater, type ProcessRunner } from "@tesmoran/desktop-shell";
 import type { DownloadJob, LauncherUpdateStatus } from "@tesmoran/launcher/contract";
 import type { Sandbox } from "@tesmoran/studio-sandbox";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { trackGame } from "../games/index.js";
 import {
   pushedStates,
   sandboxForFile,
@@ -186,7 +187,13 @@ describe("launcher self-update against the studio's feed", () => {
     [
       "a title runs",
       (launcher: TestLauncher) => {
-        launcher.ctx.state.running = ["emberlight"];
+        // A game the launcher started, which the running-games check keeps running.
+        trackGame(launcher.ctx, "emberlight", {
+          pid: 1,
+          onExit: () => {},
+          onError: () => {},
+          kill: () => {},
+        });
       },
     ],
     [

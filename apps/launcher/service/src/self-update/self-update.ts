@@ -1,5 +1,5 @@
 import { quit, type ServiceContext } from "../context.js";
-import { scanRunning } from "../running-games.js";
+import { scanRunning } from "../games/index.js";
 import { emit, save } from "../state.js";
 import { developmentBuildText, nextUpdateStatus, restartRefused, updaterSettings } from "./update-status.js";
 

@@ -1,0 +1,60 @@
+import { clientEnvironment, manifestSchema, type ReleaseManifest } from "@tesmoran/contracts";
+import { jobBusy } from "@tesmoran/launcher/contract";
+import { safePath, verifyInstallation } from "@tesmoran/patcher";
+import { verifiedBytes } from "@tesmoran/verification";
+import type { ServiceContext } from "../context.js";
+import { getTitle, selectedChannel } from "../dispatcher.js";
+import { installationFor } from "../installations.js";
+import { runPrerequisites } from "../requirements/index.js";
+import { emit, save } from "../state.js";
+import { scanRunning, trackGame } from "./running-games.js";
+
+export const alreadyRunning = "This title is already running.";
+export const waitForDownload = "Wait for the download to finish.";
+export const needsRepair = "Installation needs repair before play.";
+
+/** The release manifest of an installation, read only once its signature holds. */
+function signedManifest(ctx: ServiceContext, envelope: unknown): ReleaseManifest {
+  return manifestSchema.parse(JSON.parse(verifiedBytes(envelope, ctx.keys)));
+}
+
+/** The two arguments a game is started with: its channel and the release version for feedback. */
+export function gameArguments(channel: string, version: string): string[] {
+  return [`-TesmoranChannel=${channel}`, `-TesmoranFeedbackVersion=${version}`];
+}
+
+/**
+ * Starts the installation of a title on its channel once it is known not to run, not to be
+ * downloading, to match its signed manifest and to have its prerequisites. Resolves once the game
+ * has been started; a failure to start reaches the user through the state's `error`.
+ */
+export async function play(ctx: ServiceContext, args: Record<string, unknown>): Promise<void> {
+  const { titleId } = getTitle(ctx, args);
+  const channel = selectedChannel(ctx, titleId, args);
+
+  await scanRunning(ctx);
+  if (ctx.state.running.includes(titleId)) throw new Error(alreadyRunning);
+  if (ctx.state.jobs.some((job) => job.titleId === titleId && jobBusy(job))) throw new Error(waitForDownload);
+
+  const installation = installationFor(ctx.state.installations, titleId, channel);
+  // A verification that cannot run (a link on a path, an unreadable record) fails play with its own
+  // words and leaves the status alone: it says nothing about the files.
+  if (!installation || !(await verifyInstallation(installation.root, ctx.keys, titleId))) {
+    if (installation) installation.status = "repair";
+    emit(ctx);
+    throw new Error(needsRepair);
+  }
+
+  await runPrerequisites(ctx, titleId, channel);
+
+  const manifest = signedManifest(ctx, installation.manifest);
+  const executable = await safePath(installation.root, manifest.entryPoint);
+  const game = ctx.shell.processes.start(executable, gameArguments(installation.channel, manifest.version), {
+    cwd: installation.root,
+    env: clientEnvironment(process.env as Record<string, string>),
+  });
+  trackGame(ctx, titleId, game);
+  installation.lastPlayed = ctx.clock.now();
+  await save(ctx);
+  emit(ctx);
+}
