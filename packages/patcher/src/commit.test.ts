@@ -130,16 +130,28 @@ describe("commitRelease", () => {
   });
 
   it.each([
-    ["a staged file is missing", { ...installedOld }, "Staged file missing: bin/game.exe"],
+    ["a staged file is missing", { ...installedOld }, () => "Staged file missing: bin/game.exe"],
     [
-      "a folder stands at a target path",
-      { ...installedOld, ...staged, "maps/new/one.map/x": "" },
-      "Refusing to remove non-file",
+      "a folder of the player's stands where the release adds a file",
+      { ...installedOld, ...staged, "maps/new/one.map/notes.txt": "mine" },
+      () =>
+        `A folder or other item is in the way of a game file at ${join(root, "maps/new/one.map")}. Move it out of the game folder or rename it, then resume the download.`,
     ],
   ])("changes nothing when %s", async (_case, files, message) => {
     await layout(root, files);
     const before = await tree(root);
-    await expect(commitRelease({ root, files: changes, record: record("2.0.0") })).rejects.toThrow(message);
+    await expect(commitRelease({ root, files: changes, record: record("2.0.0") })).rejects.toThrow(message());
     expect(await tree(root)).toEqual(before);
+  });
+
+  it("leaves a folder of the player's at a path that the release drops, and completes", async () => {
+    const { "data/old.pak": _dropped, ...rest } = installedOld;
+    await layout(root, { ...rest, ...staged, "data/old.pak/notes.txt": "mine" });
+    await commitRelease({ root, files: changes, record: record("2.0.0") });
+    expect(await tree(root)).toMatchObject({
+      "bin/game.exe": "exe v2",
+      "data/old.pak/notes.txt": "mine",
+      ".tesmoran/installed.json": JSON.stringify(record("2.0.0")),
+    });
   });
 });

@@ -107,7 +107,17 @@ const syncRename = {
   sleep: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
 };
 
-type Entry = "none" | "file" | "folder";
+type Entry = "none" | "file" | "folder" | "other";
+
+/**
+ * The failure of a commit that finds something of the player's where the release puts a file. The
+ * player decides what becomes of it; the store removes nothing that is not a file of a release.
+ */
+export function pathInTheWay(path: string): Error {
+  return new Error(
+    `A folder or other item is in the way of a game file at ${path}. Move it out of the game folder or rename it, then resume the download.`,
+  );
+}
 
 /**
  * What stands at `path`, checked with `safeEntrySync`. A file where one of the path's folders should
@@ -125,8 +135,8 @@ function entryAt(root: string, path: string): Entry {
   if (status === undefined) return "none";
   if (status.isFile()) return "file";
   if (status.isDirectory()) return "folder";
-  // Anything else where a file is expected is not the store's to move.
-  throw new Error("Refusing to remove non-file");
+  // Anything else (a pipe, a socket, a device) is not the store's to move either.
+  return "other";
 }
 
 /** True when the folder at `path` holds nothing but files in `removed`, in folders of their own. */
@@ -192,15 +202,16 @@ export async function commitRelease(options: CommitOptions): Promise<void> {
     for (const [index, file] of ordered.entries()) {
       const old = entryAt(root, file.path);
       if (file.newHash === null) {
-        if (old === "folder") throw new Error("Refusing to remove non-file");
+        // Only a file of the old release goes; a folder or anything else that the player put at a
+        // dropped path is theirs and stays, in nobody's way.
         if (old === "file") {
           operations.push({ path: file.path, hadOld: true });
           steps.push({ clearFolder: false });
           removed.add(file.path);
         }
       } else {
-        if (old === "folder" && !holdsOnly(root, file.path, removed)) {
-          throw new Error("Refusing to remove non-file");
+        if (old === "other" || (old === "folder" && !holdsOnly(root, file.path, removed))) {
+          throw pathInTheWay(safePathSync(root, file.path));
         }
         const { path: stage, status } = safeEntrySync(root, stagePrefix + file.path);
         if (!status?.isFile()) throw new Error(`Staged file missing: ${file.path}`);

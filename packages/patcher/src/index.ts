@@ -1,4 +1,10 @@
-export { type CommitFile, type CommitOptions, commitRelease, committedPhase } from "./commit.js";
+export {
+  type CommitFile,
+  type CommitOptions,
+  commitRelease,
+  committedPhase,
+  pathInTheWay,
+} from "./commit.js";
 export { eachWithin } from "./concurrency.js";
 export * from "./download.js";
 export { type DurableWriteEffects, durableJson, exists, jsonOr, removeFile } from "./durable-files.js";
