@@ -130,11 +130,11 @@ describe("commitRelease", () => {
   });
 
   it.each([
-    ["a staged file is missing", { ...installedOld }, () => "Staged file missing: bin/game.exe"],
+    ["a staged file is missing", { ...installedOld }, (): string => "Staged file missing: bin/game.exe"],
     [
       "a folder of the player's stands where the release adds a file",
       { ...installedOld, ...staged, "maps/new/one.map/notes.txt": "mine" },
-      () =>
+      (): string =>
         `A folder or other item is in the way of a game file at ${join(root, "maps/new/one.map")}. Move it out of the game folder or rename it, then resume the download.`,
     ],
   ])("changes nothing when %s", async (_case, files, message) => {

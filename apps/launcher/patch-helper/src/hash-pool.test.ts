@@ -2,9 +2,11 @@ import { createHash } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Worker } from "node:worker_threads";
 import { describe, expect, it } from "vitest";
 import { seeded } from "./fixtures.test-support.js";
 import { HashPool, HashWorker } from "./hash-pool.js";
+import { hashThreadStopped } from "./messages.js";
 
 const sha256 = (parts: Buffer[]) => parts.reduce((h, p) => h.update(p), createHash("sha256")).digest("hex");
 
@@ -33,6 +35,20 @@ describe("the staging hash worker", () => {
       await worker.close();
     }
   });
+
+  it("fails the digests of its files when its thread dies, instead of leaving them pending", async () => {
+    const worker = new HashWorker(2, 4096);
+    try {
+      const [a, b] = [worker.hasher(), worker.hasher()];
+      await a.update(seeded("a", 100));
+      await (worker as unknown as { worker: Worker }).worker.terminate();
+      await expect(a.digest()).rejects.toThrow(hashThreadStopped);
+      expect(() => b.update(seeded("b", 100))).toThrow(hashThreadStopped);
+      expect(() => worker.hasher()).toThrow(hashThreadStopped);
+    } finally {
+      await worker.close();
+    }
+  });
 });
 
 describe("the pool that proves installed files", () => {
@@ -52,6 +68,30 @@ describe("the pool that proves installed files", () => {
       // Closed before its worker answered: no digest, never a wrong one.
       for (const answer of answers) expect([undefined, first]).toContain(answer);
     } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("hands the file of a worker that died to a new one, and fails a file on which a second one dies", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "hash-pool-"));
+    const pool = new HashPool(1);
+    const workers = () => (pool as unknown as { workers: Worker[] }).workers;
+    try {
+      const path = join(dir, "big.pak");
+      const bytes = seeded("big", 8 * 1024 * 1024);
+      await writeFile(path, bytes);
+      const replaced = pool.hash(path, bytes.length);
+      await workers()[0]!.terminate();
+      expect(await replaced).toBe(sha256([bytes]));
+
+      const failing = pool.hash(path, bytes.length);
+      await workers()[0]!.terminate();
+      await workers()[0]!.terminate();
+      await expect(failing).rejects.toThrow(hashThreadStopped);
+      // The pool goes on with new workers for the files after it.
+      expect(await pool.hash(path, bytes.length)).toBe(sha256([bytes]));
+    } finally {
+      await pool.close();
       await rm(dir, { recursive: true, force: true });
     }
   });

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
+import { hashThreadStopped } from "./messages.js";
 import { SharedSlots } from "./shared-slots.js";
 
 /**
@@ -35,11 +36,27 @@ parentPort.on("message", ({ id, path, size }) => {
 });
 `;
 
+interface PoolJob {
+  path: string;
+  size: number;
+  resolve: (hash: string | undefined) => void;
+  reject: (error: Error) => void;
+  /** A worker already died on this job once. */
+  retried?: boolean;
+}
+
+/** The failure of a run whose hashing thread stopped (out of memory, an internal error). */
+export function hashThreadFailure(cause: unknown): Error {
+  return new Error(hashThreadStopped, { cause });
+}
+
 export class HashPool {
   private readonly workers: Worker[] = [];
   private readonly idle: Worker[] = [];
-  private readonly queue: { path: string; size: number; resolve: (hash: string | undefined) => void }[] = [];
-  private readonly waiting = new Map<number, (hash: string | undefined) => void>();
+  private readonly queue: PoolJob[] = [];
+  private readonly waiting = new Map<number, PoolJob>();
+  /** The job each busy worker holds. */
+  private readonly busy = new Map<Worker, number>();
   private nextId = 1;
 
   // One core stays with the event loop; beyond eight, the disk rather than the cores sets the pace.
@@ -53,9 +70,10 @@ export class HashPool {
    */
   hash(path: string, size: number, urgent = false): Promise<string | undefined> {
     if (this.closed) return Promise.resolve(undefined);
-    return new Promise((resolve) => {
-      if (urgent) this.queue.unshift({ path, size, resolve });
-      else this.queue.push({ path, size, resolve });
+    return new Promise((resolve, reject) => {
+      const job = { path, size, resolve, reject };
+      if (urgent) this.queue.unshift(job);
+      else this.queue.push(job);
       this.pump();
     });
   }
@@ -68,10 +86,10 @@ export class HashPool {
   /** Stops the workers at once; digests still awaited come out undefined. */
   async close(): Promise<void> {
     this.closed = true;
-    const unanswered = [...this.waiting.values(), ...this.queue.map((job) => job.resolve)];
+    const unanswered = [...this.waiting.values(), ...this.queue];
     this.waiting.clear();
     this.queue.length = 0;
-    for (const resolve of unanswered) resolve(undefined);
+    for (const job of unanswered) job.resolve(undefined);
     await Promise.all(this.workers.map((worker) => worker.terminate()));
     this.workers.length = 0;
     this.idle.length = 0;
@@ -84,7 +102,8 @@ export class HashPool {
       if (!worker) return;
       const job = this.queue.shift()!;
       const id = this.nextId++;
-      this.waiting.set(id, job.resolve);
+      this.waiting.set(id, job);
+      this.busy.set(worker, id);
       worker.postMessage({ id, path: job.path, size: job.size });
     }
   }
@@ -92,11 +111,32 @@ export class HashPool {
   private spawn(): Worker {
     const worker = new Worker(workerSource, { eval: true });
     worker.on("message", ({ id, hash }: { id: number; hash: string | undefined }) => {
-      this.waiting.get(id)?.(hash);
+      this.waiting.get(id)?.resolve(hash);
       this.waiting.delete(id);
+      this.busy.delete(worker);
       this.idle.push(worker);
       this.pump();
     });
+    // A worker that dies is replaced: its file goes to a new one, once; a file on which a second
+    // worker dies fails the run instead of waiting for ever.
+    let gone = false;
+    const die = (cause: unknown) => {
+      if (gone || this.closed) return;
+      gone = true;
+      for (const list of [this.workers, this.idle]) {
+        const at = list.indexOf(worker);
+        if (at >= 0) list.splice(at, 1);
+      }
+      const id = this.busy.get(worker);
+      this.busy.delete(worker);
+      const job = id === undefined ? undefined : this.waiting.get(id);
+      if (id !== undefined) this.waiting.delete(id);
+      if (job?.retried) job.reject(hashThreadFailure(cause));
+      else if (job) this.queue.unshift({ ...job, retried: true });
+      this.pump();
+    };
+    worker.on("error", die);
+    worker.on("exit", (code) => die(new Error(`Hashing thread exited with code ${code}`)));
     worker.unref();
     this.workers.push(worker);
     return worker;
@@ -151,42 +191,64 @@ parentPort.on("message", ({ id, slot, length, bytes, end }) => {
 export class HashWorker {
   private worker: Worker | undefined;
   private nextId = 1;
-  private readonly waiting = new Map<number, (digest: string) => void>();
+  private readonly waiting = new Map<
+    number,
+    { resolve: (digest: string) => void; reject: (e: Error) => void }
+  >();
   private readonly slots: SharedSlots;
+  private closing = false;
+  /**
+   * Set once the thread died. Its digests in progress are lost with it (each file's hash state lives
+   * there), so every digest awaited or asked for afterwards fails with it.
+   */
+  private failure: Error | undefined;
+  private readonly failed: Promise<never>;
+  private fail!: (error: Error) => void;
 
   constructor(slots = 4, slotSize = 4 * 1024 * 1024) {
     this.slots = new SharedSlots(slots, slotSize);
+    this.failed = new Promise<never>((_, reject) => {
+      this.fail = reject;
+    });
+    this.failed.catch(() => {});
   }
 
   hasher(): FileHasher {
     const id = this.nextId++;
     const worker = this.start();
     const post = (slot: number, bytes: Uint8Array) => {
+      if (this.failure) throw this.failure;
       this.slots.fill(slot, bytes);
       worker.postMessage({ id, slot, length: bytes.length });
     };
     return {
       update: (bytes) => {
+        if (this.failure) throw this.failure;
         // Bytes larger than a slot (never a chunk of a release) are copied across as they are.
         if (bytes.length > this.slots.size) return worker.postMessage({ id, bytes });
         const slot = this.slots.tryTake();
         if (slot !== undefined) return post(slot, bytes);
-        return this.slots.take().then((slot) => post(slot, bytes));
+        // The slots that a dead thread held never come back.
+        return Promise.race([this.slots.take().then((slot) => post(slot, bytes)), this.failed]);
       },
-      digest: () =>
-        new Promise<string>((resolve) => {
-          this.waiting.set(id, resolve);
+      digest: () => {
+        if (this.failure) return Promise.reject(this.failure);
+        return new Promise<string>((resolve, reject) => {
+          this.waiting.set(id, { resolve, reject });
           worker.postMessage({ id, end: true });
-        }),
+        });
+      },
     };
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     await this.worker?.terminate();
     this.worker = undefined;
   }
 
   private start(): Worker {
+    if (this.failure) throw this.failure;
     if (this.worker) return this.worker;
     const worker = new Worker(hasherSource, {
       eval: true,
@@ -195,10 +257,19 @@ export class HashWorker {
     worker.on("message", ({ id, digest, slot }: { id?: number; digest?: string; slot?: number }) => {
       if (slot !== undefined) this.slots.give(slot);
       if (id !== undefined && digest !== undefined) {
-        this.waiting.get(id)?.(digest);
+        this.waiting.get(id)?.resolve(digest);
         this.waiting.delete(id);
       }
     });
+    const die = (cause: unknown) => {
+      if (this.failure || this.closing) return;
+      this.failure = hashThreadFailure(cause);
+      this.fail(this.failure);
+      for (const waiter of this.waiting.values()) waiter.reject(this.failure);
+      this.waiting.clear();
+    };
+    worker.on("error", die);
+    worker.on("exit", (code) => die(new Error(`Hashing thread exited with code ${code}`)));
     worker.unref();
     this.worker = worker;
     return worker;

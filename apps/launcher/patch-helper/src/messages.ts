@@ -11,6 +11,9 @@ export function notEnoughSpace(folder: string, need: number, free: number): stri
   return `Not enough disk space in ${folder}: ${formatSize(need)} more is needed and ${formatSize(free)} is free. Free up space, then resume the download.`;
 }
 
+export const hashThreadStopped =
+  "The launcher stopped checking the game files because of an internal error. Resume the download to try again.";
+
 export const releaseNotReadable =
   "The release could not be read. Refresh your library and start the download again.";
 
