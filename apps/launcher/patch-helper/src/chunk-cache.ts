@@ -1,9 +1,28 @@
 import { randomUUID } from "node:crypto";
-import { mkdir, open, rename, stat, unlink } from "node:fs/promises";
+import { mkdir, open, readdir, rename, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { digestOffThread } from "./digest.js";
 
 const HASH = /^[a-f0-9]{64}$/;
+const SHARD = /^[a-f0-9]{2}$/;
+const TEMPORARY = /^[a-f0-9]{64}\.[0-9a-f-]{36}\.tmp$/;
+
+/** How much the cache may keep of chunks that the current run does not need. */
+export interface CacheLimits {
+  /** Bytes of entries at most, the newest kept. */
+  maxBytes: number;
+  /** Entries written longer ago than this go. */
+  maxAgeMs: number;
+}
+
+/**
+ * Chunks stay in the cache only while a paused, cancelled or failed job may come back for them (a
+ * completed run removes what it fetched): two weeks, and a few gigabytes at most.
+ */
+export const defaultCacheLimits: CacheLimits = { maxBytes: 4 * 1024 ** 3, maxAgeMs: 14 * 24 * 3600 * 1000 };
+
+/** A temporary file of a write that never finished: no write takes this long. */
+const abandonedWriteMs = 3600 * 1000;
 
 /**
  * The download cache shared by every job: one file per chunk, named by its digest below a folder of its
@@ -82,5 +101,38 @@ export class ChunkCache {
 
   async remove(hash: string): Promise<void> {
     await unlink(this.path(hash)).catch(() => {});
+  }
+
+  /**
+   * Bounds the cache: entries of chunks not in `keep` go once they are older than the limit's age,
+   * then the oldest of them until the rest fit the limit's size; temporary files of writes that never
+   * finished go too. Entries in `keep` (the chunks of the release being installed) always stay.
+   * Nothing but the cache's own entries is touched, and a failure only leaves an entry in place.
+   */
+  async prune(keep: ReadonlySet<string>, limits: CacheLimits, now = Date.now()): Promise<void> {
+    const shards = await readdir(this.folder, { withFileTypes: true }).catch(() => []);
+    const entries: { path: string; size: number; mtimeMs: number }[] = [];
+    for (const shard of shards) {
+      if (!shard.isDirectory() || !SHARD.test(shard.name)) continue;
+      const folder = join(this.folder, shard.name);
+      for (const name of await readdir(folder).catch(() => [])) {
+        const isEntry = HASH.test(name) && name.startsWith(shard.name);
+        if ((!isEntry && !TEMPORARY.test(name)) || keep.has(name)) continue;
+        const path = join(folder, name);
+        const info = await stat(path).catch(() => undefined);
+        if (!info?.isFile()) continue;
+        if (!isEntry) {
+          if (now - info.mtimeMs > abandonedWriteMs) await unlink(path).catch(() => {});
+        } else if (now - info.mtimeMs > limits.maxAgeMs) await unlink(path).catch(() => {});
+        else entries.push({ path, size: info.size, mtimeMs: info.mtimeMs });
+      }
+    }
+    let bytes = entries.reduce((sum, entry) => sum + entry.size, 0);
+    entries.sort((a, b) => a.mtimeMs - b.mtimeMs);
+    for (const entry of entries) {
+      if (bytes <= limits.maxBytes) break;
+      await unlink(entry.path).catch(() => {});
+      bytes -= entry.size;
+    }
   }
 }

@@ -224,6 +224,7 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
   const runSlot = async (fileIndex: number, slotIndex: number): Promise<void> => {
     const file = await fileAt(fileIndex);
     const slot = plan.stage[fileIndex]!.slots[slotIndex]!;
+    const resumable = plan.stage[fileIndex]!.resumable;
     // chunksTotal counts the fetches this run makes: the plan's guess, corrected as slots turn out.
     const planned = slot.sources.some((s) => s.kind === "fetch");
     let placed: { bytes: Buffer; written: boolean } | null = null;
@@ -251,7 +252,9 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
     }
     // A verified chunk in hand is written even after a cancel: the next run then finds it.
     await file.put(slotIndex, placed.bytes, placed.written);
-    if (!placed.written) stageNeed -= slot.size;
+    // The plan counted only the bytes beyond the copy an earlier run left: a slot rewritten inside
+    // that copy takes no new space.
+    if (!placed.written) stageNeed -= Math.max(0, slot.offset + slot.size - Math.max(slot.offset, resumable));
     // The task ends only once its chunk is also in the cache: on a slow disk, cache writes that nobody
     // waited for would pile up, each holding a whole chunk, while the pool fetched ever more.
     await cached;

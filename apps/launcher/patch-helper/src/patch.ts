@@ -1,7 +1,7 @@
 import { lstat, mkdir, readdir, rename, rmdir, stat, statfs } from "node:fs/promises";
 import { join } from "node:path";
 import type { PatchPhase, PatchProgress, PatchStartOptions } from "@tesmoran/patcher";
-import { ChunkCache } from "./chunk-cache.js";
+import { type CacheLimits, ChunkCache, defaultCacheLimits } from "./chunk-cache.js";
 import { buildStage, type StageCounters } from "./execute.js";
 import { notEnoughSpace, releaseNotReadable } from "./messages.js";
 import { Pacer } from "./pacer.js";
@@ -61,6 +61,8 @@ export interface PatchEnvironment {
   progressInterval?: number;
   /** Where failures that do not fail the run are written; standard error when absent. */
   log?: (text: string) => void;
+  /** The bound of the download cache, applied at the start of the run. */
+  cacheLimits?: CacheLimits;
 }
 
 function writeToStandardError(text: string): void {
@@ -170,7 +172,11 @@ export async function runPatch(
     } catch {
       // An old release we can no longer read is not reused; it is still replaced.
     }
+    const log = env.log ?? writeToStandardError;
     const cache = new ChunkCache(options.cache);
+    // Chunks of cancelled or failed runs of other releases would otherwise stay for ever.
+    const wanted = new Set(release.files.flatMap((file) => file.chunks.map((chunk) => chunk.hash)));
+    await cache.prune(wanted, env.cacheLimits ?? defaultCacheLimits);
     const installedPath = (path: string) => store.installedPath(root, path);
     const stagePath = (path: string) => store.stagePath(root, path);
     let proven = 0;
@@ -197,6 +203,9 @@ export async function runPatch(
     counters.chunksTotal = plan.fetchCount;
     planned = true;
     report();
+    // Stage copies that this plan does not build, left by a run towards another release, go before
+    // the space check counts what is free.
+    await clearStage(root, store, log, new Set(plan.stage.map((file) => file.path)));
 
     const freeSpace = env.freeSpace ?? volumeFree;
     const checkSpace = async (need: number) => {
@@ -279,7 +288,6 @@ export async function runPatch(
     // The commit is durable: `installed.json` names the new release. What follows only tidies up, so
     // a failure here is written to the log and the run still completes; the service would otherwise
     // mark the job failed and keep the old release's entry for a folder that holds the new one.
-    const log = env.log ?? writeToStandardError;
     const tidy = async (what: string, step: () => Promise<unknown>) => {
       try {
         await step();
@@ -294,7 +302,7 @@ export async function runPatch(
         if (await sameEntry(a, b)) await rename(a, b);
       });
     }
-    await tidy("clearing the stage folder", () => clearStage(root, store, log));
+    await tidy("clearing the stage folder", () => clearStage(root, store, log, new Set()));
     // What this run fetched is installed now; the cache keeps only what other jobs may still need.
     await Promise.all([...fetched].map((hash) => cache.remove(hash)));
     await progress.flush();
@@ -359,10 +367,16 @@ async function dropped(
 }
 
 /**
- * Removes every file left below the stage folder, then the folders that became empty. An entry that
- * cannot be resolved or removed is logged and left; the others still go.
+ * Removes every file left below the stage folder but the copies of `keep` (manifest paths), then the
+ * folders that became empty. An entry that cannot be resolved or removed is logged and left; the
+ * others still go.
  */
-async function clearStage(root: string, store: Store, log: (text: string) => void): Promise<void> {
+async function clearStage(
+  root: string,
+  store: Store,
+  log: (text: string) => void,
+  keep: ReadonlySet<string>,
+): Promise<void> {
   const base = await store.stagePath(root, "");
   const walk = async (relative: string): Promise<void> => {
     const folder = relative === "" ? base : join(base, relative);
@@ -376,7 +390,7 @@ async function clearStage(root: string, store: Store, log: (text: string) => voi
             // A folder that still holds a file that could not go.
             if ((error as NodeJS.ErrnoException).code !== "ENOTEMPTY") throw error;
           });
-        } else if (entry.isFile()) {
+        } else if (entry.isFile() && !keep.has(child)) {
           await store.removeFile(await store.stagePath(root, child));
         }
       } catch (error) {
