@@ -10,7 +10,7 @@ import {
   startSandbox,
 } from "@tesmoran/studio-sandbox";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { ChunkDownloader, type ChunkGrant } from "./download.js";
+import { ChunkDownloader, type ChunkGrant, isTransientChunkFailure } from "./download.js";
 import { ManualClock } from "./fixtures.test-support.js";
 
 type Grant = ChunkGrant & { releaseId: string };
@@ -281,6 +281,25 @@ describe("chunks from the service API", () => {
     await expect(downloader.bytes(chunks()[0]!.hash)).rejects.toThrow("fetch failed");
     expect(log).toHaveLength(1);
     expect(sb.stats.chunkRequests).toBe(0);
+  });
+});
+
+describe("the failures that the patch helper asks again for", () => {
+  it.each<[string, FaultAnswer, boolean]>([
+    ["HTTP 503", { status: 503 }, true],
+    ["a dropped connection", { reset: true }, true],
+    ["a body cut short", { truncate: 1 }, true],
+    ["HTTP 403", { status: 403 }, false],
+    ["HTTP 404", { status: 404 }, false],
+    ["a body too long", { extraBytes: 1 }, false],
+  ])("%s", async (_name, answer, transient) => {
+    sb.faults.push("GET /downloads/chunks", answer);
+    const { downloader } = await job();
+    const failure = await downloader.bytes(chunks()[0]!.hash).then(
+      () => undefined,
+      (error: Error) => error,
+    );
+    expect(isTransientChunkFailure(failure!.message)).toBe(transient);
   });
 });
 

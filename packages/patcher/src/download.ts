@@ -111,6 +111,31 @@ export class DownloadHttpError extends Error {
   }
 }
 
+/**
+ * Failures of `bytes` that a short network fault causes and that asking again may mend: a 5xx
+ * answer, a body cut short, and the HTTP call's own failures (no connection, a reset, the time-out).
+ * The pump sends a failure's message to the patch helper, which asks again after a pause for these
+ * and gives up at once on every other one (the 401, 403 and 429 rules above already ran their course,
+ * and a refused link or a changed release stays refused).
+ */
+export function isTransientChunkFailure(message: string): boolean {
+  return (
+    /^The download service is unavailable \(HTTP \d+\)\. Retry shortly\.$/.test(message) ||
+    transientFailureTexts.has(message)
+  );
+}
+
+const transientFailureTexts = new Set([
+  "Incomplete chunk download.",
+  "Missing chunk content.",
+  // The platform's fetch: no connection, a refused or reset connection, a body that stopped.
+  "fetch failed",
+  "terminated",
+  "other side closed",
+  // The downloader's own time-out.
+  "The operation was aborted due to timeout",
+]);
+
 /** One request in flight: its answer, the signal that ends it, and the release of its body and timer. */
 export interface DownloadExchange {
   response: Response;

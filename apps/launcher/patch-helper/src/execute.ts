@@ -1,4 +1,5 @@
 import { open } from "node:fs/promises";
+import { isTransientChunkFailure } from "@tesmoran/patcher";
 import type { ChunkCache } from "./chunk-cache.js";
 import { digestOffThread } from "./digest.js";
 import { HashWorker } from "./hash-pool.js";
@@ -41,6 +42,30 @@ export interface ExecuteOptions {
   cacheRoom?: (bytes: number, stageNeed: number) => Promise<boolean>;
   /** Fetches of one chunk whose answer fails its digest before the run gives up. */
   attempts?: number;
+  /** Waits `ms` (the pause before a failed chunk is asked for again); fails when `signal` aborts. */
+  sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
+}
+
+/**
+ * Pauses before a chunk whose fetch failed on the network is asked for again: about half a minute in
+ * all, which bridges a dropped connection or a restarting server, before the run fails with the
+ * service's words.
+ */
+export const chunkRetryPauses: readonly number[] = [1000, 2000, 4000, 8000, 16000];
+
+function sleepFor(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason);
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(signal.reason);
+    };
+    const timer = setTimeout(() => {
+      signal.removeEventListener("abort", onAbort);
+      resolve();
+    }, ms);
+    signal.addEventListener("abort", onAbort, { once: true });
+  });
 }
 
 /** Hashes fetched by this run, so that the caller can drop them from the cache once installed. */
@@ -119,8 +144,10 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
     return file;
   };
 
+  const sleep = options.sleep ?? sleepFor;
   const fetchOnce = async (hash: string, size: number): Promise<Buffer> => {
-    for (let attempt = 0; attempt < attempts; attempt++) {
+    let failures = 0;
+    for (let attempt = 0; attempt < attempts; ) {
       await fetchSlots.acquire();
       let bytes: Buffer;
       try {
@@ -130,9 +157,23 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
         // referenced from a suspended function outlives young-generation collections and then waits
         // in the old generation for a full one, which a download outruns by hundreds of megabytes.
         bytes = decodeChunk(await options.fetch(hash));
-      } finally {
+      } catch (error) {
         fetchSlots.release();
+        // A network fault is waited out (the slot free for other chunks meanwhile); a refusal and a
+        // fault that lasts fail the run with the service's words.
+        const pause = chunkRetryPauses[failures++];
+        if (
+          stop.signal.aborted ||
+          pause === undefined ||
+          !(error instanceof Error) ||
+          !isTransientChunkFailure(error.message)
+        )
+          throw error;
+        await sleep(pause, stop.signal);
+        continue;
       }
+      fetchSlots.release();
+      attempt++;
       if (bytes.length === size && (await digestOffThread(bytes)) === hash) {
         counters.downloaded += size;
         counters.chunksDone++;

@@ -63,6 +63,8 @@ export interface PatchEnvironment {
   log?: (text: string) => void;
   /** The bound of the download cache, applied at the start of the run. */
   cacheLimits?: CacheLimits;
+  /** The pause before a failed chunk is asked for again. */
+  sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
 }
 
 function writeToStandardError(text: string): void {
@@ -231,6 +233,7 @@ export async function runPatch(
         installedPath,
         stagePath,
         cacheRoom,
+        ...(env.sleep ? { sleep: env.sleep } : {}),
       });
     phase("downloading");
     const { fetched } = await stage(plan);
