@@ -36,3 +36,14 @@ it.skipIf(process.platform === "win32")(
     expect(await exited).toEqual([0, null]);
   },
 );
+
+it.skipIf(process.platform === "win32")("the demo game ends when its installation goes away", async () => {
+  folder = await mkdtemp(join(tmpdir(), "tesmoran-demo-game-"));
+  const program = join(folder, "Game.exe");
+  await writeFile(program, demoGame("Demo", "1.0.0"), { mode: 0o755 });
+  const child = spawn(program, [], { cwd: folder, stdio: "ignore" });
+  const exited = once(child, "exit");
+  await recordIn(folder);
+  await rm(folder, { recursive: true, force: true });
+  expect(await exited).toEqual([0, null]);
+});

@@ -25,7 +25,7 @@ export const demoGameFiles = { record: "demo-game.log", stop: "demo-game.stop" }
 /**
  * The seed titles' program: a script behind the `.exe` name that starts wherever a first line naming
  * its interpreter does, so that playing a seeded title shows a real process here. It records how it
- * was started and runs until the stop file appears or it is told to end. The title and version make
+ * was started and runs until the stop file appears, its own file goes or it is told to end. The title and version make
  * every release's program its own file, as a real game's would be.
  */
 export function demoGame(title: string, version: string): string {
@@ -37,7 +37,8 @@ trap 'exit 0' TERM INT
   printf 'pid=%s\\n' "$$"
   for arg in "$@"; do printf 'arg=%s\\n' "$arg"; done
 } > ${demoGameFiles.record}.partial && mv ${demoGameFiles.record}.partial ${demoGameFiles.record}
-while [ ! -e ${demoGameFiles.stop} ]; do sleep 0.05; done
+# A game whose installation went away ends too, so no test leaves one behind.
+while [ ! -e ${demoGameFiles.stop} ] && [ -e "$0" ]; do sleep 0.05; done
 `;
 }
 
