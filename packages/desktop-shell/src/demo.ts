@@ -34,7 +34,7 @@ const page = `<!doctype html>
 </script>`;
 
 async function main(): Promise<void> {
-  const bridgeFile = new URL("../../../apps/launcher/service/dist/bridge.js", import.meta.url);
+  const bridgeFile = new URL("../../../apps/launcher/service/dist/window/bridge.js", import.meta.url);
   const { bridgeScript } = (await import(bridgeFile.href).catch(() => {
     throw new Error("Build the launcher service first (npm run build): its bridge script is needed.");
   })) as { bridgeScript: string };

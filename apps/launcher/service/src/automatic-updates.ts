@@ -1,4 +1,4 @@
-import type { ServiceContext } from "./context.js";
+import type { ServiceContext } from "./core/index.js";
 
 /** Queues updates of installed titles whose catalog release is newer. */
 export async function automaticGameUpdates(_ctx: ServiceContext): Promise<void> {

@@ -1,24 +1,55 @@
-export { api, apiTimeoutMs, HttpError } from "./api.js";
-export type { Clock, TimerHandle } from "./clock.js";
-export { systemClock } from "./clock.js";
-export type { ActiveJob, PatchHelperLink, ServiceContext, ServiceOptions } from "./context.js";
-export { cancelActiveHelper, createContext } from "./context.js";
-export { credential, storageUnavailable, unlockFailed, unlockSavedSignIn } from "./credential.js";
-export { dataFiles, dataRootIn, identityFile } from "./data-files.js";
-export { command, getTitle, selectedChannel, unknownAction } from "./dispatcher.js";
-export { launcherEntry } from "./entry.js";
-export type { DeviceIdentity } from "./identity.js";
-export { loadDeviceIdentity } from "./identity.js";
-export { installationFor, installationRootsOverlap } from "./installations.js";
+export type { SignInHandoff } from "./account/index.js";
+export {
+  credential,
+  invalidLink,
+  link,
+  pollSignIn,
+  refresh,
+  signInAddress,
+  startSignIn,
+  storageUnavailable,
+  unlockFailed,
+  unlockSavedSignIn,
+} from "./account/index.js";
+export type {
+  ActiveJob,
+  BuildSettings,
+  Clock,
+  PatchHelperLink,
+  RuntimeSettings,
+  ServiceContext,
+  ServiceOptions,
+  TimerHandle,
+} from "./core/index.js";
+export {
+  api,
+  apiTimeoutMs,
+  buildSettingsSchema,
+  cancelActiveHelper,
+  compiledBuildSettings,
+  createContext,
+  dataFiles,
+  dataRootIn,
+  defaultWebOrigins,
+  HttpError,
+  identityFile,
+  openWeb,
+  systemClock,
+  untrustedDestination,
+} from "./core/index.js";
+export { command, getTitle, selectedChannel, unknownAction } from "./dispatcher/index.js";
 export * from "./jobs/index.js";
-export { invalidLink, link } from "./link.js";
-export { defaultWebOrigins, openWeb, untrustedDestination } from "./open-web.js";
-export { refresh } from "./refresh.js";
-export type { BuildSettings, RuntimeSettings } from "./runtime.js";
-export { buildSettingsSchema, compiledBuildSettings } from "./runtime.js";
 export * from "./self-update/index.js";
-export type { SignInHandoff } from "./sign-in.js";
-export { pollSignIn, signInAddress, startSignIn } from "./sign-in.js";
-export { handleCommand, startFailedTitle, startLauncher, untrustedSender } from "./start-up.js";
-export { emit, save, visibleState } from "./state.js";
-export { developmentDocument, launcherDocument, trustedDocument } from "./window.js";
+export { emit, installationFor, installationRootsOverlap, save, visibleState } from "./state/index.js";
+export type { DeviceIdentity } from "./window/index.js";
+export {
+  developmentDocument,
+  handleCommand,
+  launcherDocument,
+  launcherEntry,
+  loadDeviceIdentity,
+  startFailedTitle,
+  startLauncher,
+  trustedDocument,
+  untrustedSender,
+} from "./window/index.js";

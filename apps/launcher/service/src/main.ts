@@ -1,9 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { chromiumShell } from "@tesmoran/desktop-shell";
-import { bridgeScript } from "./bridge.js";
-import { createContext } from "./context.js";
-import { launcherEntry } from "./entry.js";
-import { compiledBuildSettings } from "./runtime.js";
+import { compiledBuildSettings, createContext } from "./core/index.js";
+import { bridgeScript, launcherEntry } from "./window/index.js";
 
 // The launcher process. Built output only: `node dist/main.js [tesmoran://…] [--show-development-fixtures]`.
 const build = await compiledBuildSettings().catch((error: Error) => {

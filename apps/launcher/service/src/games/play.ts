@@ -2,11 +2,10 @@ import { clientEnvironment, manifestSchema, type ReleaseManifest } from "@tesmor
 import { jobBusy } from "@tesmoran/launcher/contract";
 import { safePath, verifyInstallation } from "@tesmoran/patcher";
 import { verifiedBytes } from "@tesmoran/verification";
-import type { ServiceContext } from "../context.js";
-import { getTitle, selectedChannel } from "../dispatcher.js";
-import { installationFor } from "../installations.js";
+import type { ServiceContext } from "../core/index.js";
+import { getTitle, selectedChannel } from "../dispatcher/index.js";
 import { runPrerequisites } from "../requirements/index.js";
-import { emit, save } from "../state.js";
+import { emit, installationFor, save } from "../state/index.js";
 import { scanRunning, trackGame } from "./running-games.js";
 
 export const alreadyRunning = "This title is already running.";

@@ -1,8 +1,8 @@
 import { memoryShell, type ProgramResult, type StartedProcess } from "@tesmoran/desktop-shell";
 import type { DownloadJob, InstallationEntry } from "@tesmoran/launcher/contract";
 import { describe, expect, it, vi } from "vitest";
-import { createContext, type ServiceContext } from "../context.js";
-import type { BuildSettings } from "../runtime.js";
+import type { BuildSettings } from "../core/index.js";
+import { createContext, type ServiceContext } from "../core/index.js";
 import { manualClock } from "../testing/harness.js";
 import { processListArgs, readProcessList } from "./process-list.js";
 import { processSnapshot } from "./process-snapshot.js";

@@ -1,10 +1,9 @@
 import type { ProcessRunner, StartedProcess } from "@tesmoran/desktop-shell";
 import { z } from "zod";
-import type { ServiceContext } from "../context.js";
-import { cancelActiveHelper } from "../context.js";
-import { windowsFolderPrefix, windowsPathKey } from "../installations.js";
+import type { ServiceContext } from "../core/index.js";
+import { cancelActiveHelper } from "../core/index.js";
 import { applyJobEvent } from "../jobs/transitions.js";
-import { emit } from "../state.js";
+import { emit, windowsFolderPrefix, windowsPathKey } from "../state/index.js";
 import { readProcessList } from "./process-list.js";
 import { processSnapshot, type SnapshotReader } from "./process-snapshot.js";
 

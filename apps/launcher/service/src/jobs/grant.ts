@@ -6,8 +6,8 @@ import {
   deviceName,
 } from "@tesmoran/launcher/contract";
 import { sha256 } from "@tesmoran/verification";
-import { api } from "../api.js";
-import type { ServiceContext } from "../context.js";
+import type { ServiceContext } from "../core/index.js";
+import { api } from "../core/index.js";
 
 export const releaseChanged = "Release changed. Cancel this download and start the latest release.";
 

@@ -14,9 +14,9 @@ import {
 } from "@tesmoran/launcher/contract";
 import { safePath } from "@tesmoran/patcher";
 import { type SigningKeyTable, sha256, verifiedBytes } from "@tesmoran/verification";
-import type { ServiceContext } from "../context.js";
-import { installationFor } from "../installations.js";
-import { validate } from "../validation.js";
+import type { ServiceContext } from "../core/index.js";
+import { validate } from "../core/index.js";
+import { installationFor } from "../state/index.js";
 import { prerequisiteReceipt, readReceipts } from "./receipts.js";
 import { inspectionSchema, inspectPrerequisite, type PrerequisiteInspection } from "./script.js";
 

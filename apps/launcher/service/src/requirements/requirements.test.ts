@@ -6,7 +6,7 @@ import type { DownloadJob, InstallationEntry, RequirementReport } from "@tesmora
 import type { Sandbox } from "@tesmoran/studio-sandbox";
 import { sha256 } from "@tesmoran/verification";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { errorLogFiles } from "../error-log.js";
+import { errorLogFiles } from "../core/index.js";
 import { processListArgs, trackGame } from "../games/index.js";
 import {
   buildFor,

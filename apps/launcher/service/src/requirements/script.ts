@@ -1,9 +1,8 @@
 import { dirname, join, resolve } from "node:path";
 import type { ManifestPrerequisite } from "@tesmoran/contracts";
 import { z } from "zod";
-import type { ServiceContext } from "../context.js";
-import { logError } from "../error-log.js";
-import { validate } from "../validation.js";
+import type { ServiceContext } from "../core/index.js";
+import { logError, validate } from "../core/index.js";
 
 /** The script's file name, beside the service's and the page's folders. */
 export const prerequisiteScriptName = "prerequisites.ps1";

@@ -1,9 +1,9 @@
 import type { ReleaseChannel } from "@tesmoran/contracts";
 import { jobBusy } from "@tesmoran/launcher/contract";
 import { verifyInstallation } from "@tesmoran/patcher";
-import type { ServiceContext } from "../context.js";
+import type { ServiceContext } from "../core/index.js";
 import { scanRunning } from "../games/index.js";
-import { installationFor } from "../installations.js";
+import { installationFor } from "../state/index.js";
 import { checkedExecutable, checkPrerequisites, executableHash, installedManifest } from "./check.js";
 import { prerequisiteReceipt, readReceipts, writeReceipts } from "./receipts.js";
 import { executePrerequisite, prerequisiteArgs } from "./script.js";

@@ -1,6 +1,6 @@
-import { quit, type ServiceContext } from "../context.js";
+import { quit, type ServiceContext } from "../core/index.js";
 import { scanRunning } from "../games/index.js";
-import { emit, save } from "../state.js";
+import { emit, save } from "../state/index.js";
 import { developmentBuildText, nextUpdateStatus, restartRefused, updaterSettings } from "./update-status.js";
 
 function applySettings(ctx: ServiceContext): void {

@@ -4,11 +4,9 @@ import { join } from "node:path";
 import { type MemoryShell, type MemoryShellOptions, memoryShell } from "@tesmoran/desktop-shell";
 import { type Sandbox, type SandboxOptions, startSandbox } from "@tesmoran/studio-sandbox";
 import { afterAll, afterEach, beforeAll } from "vitest";
-import type { Clock, TimerHandle } from "../clock.js";
-import { createContext, type ServiceContext } from "../context.js";
-import { dataFiles, dataRootIn } from "../data-files.js";
-import { launcherEntry } from "../entry.js";
-import type { BuildSettings } from "../runtime.js";
+import type { BuildSettings, Clock, TimerHandle } from "../core/index.js";
+import { createContext, dataFiles, dataRootIn, type ServiceContext } from "../core/index.js";
+import { launcherEntry } from "../window/index.js";
 
 /** A clock that moves only when told; due timers run in time order as it moves. */
 export interface ManualClock extends Clock {

@@ -63,7 +63,7 @@ export const buildSettingsSchema = z.strictObject({
  * makes a launcher started without one fail with a clear message.
  */
 export async function compiledBuildSettings(): Promise<BuildSettings> {
-  const generated = "./runtime.generated.js";
+  const generated = "../runtime.generated.js";
   let loaded: { build?: unknown };
   try {
     loaded = await import(generated);

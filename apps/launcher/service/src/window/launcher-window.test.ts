@@ -11,12 +11,12 @@ import {
 } from "@tesmoran/desktop-shell";
 import type { Sandbox } from "@tesmoran/studio-sandbox";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createContext, type ServiceContext } from "../core/index.js";
+import { buildFor, manualClock, tempFolder, testSandbox } from "../testing/harness.js";
 import { bridgeScript } from "./bridge.js";
-import { createContext, type ServiceContext } from "./context.js";
 import { launcherEntry } from "./entry.js";
-import { buildFor, manualClock, tempFolder, testSandbox } from "./testing/harness.js";
 
-const pageSource = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "src");
+const pageSource = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "src");
 
 /** The in-memory platform, but with the real window: a headless Chromium on the launcher page. */
 function shellWithChromium(root: string): {

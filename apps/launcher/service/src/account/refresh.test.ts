@@ -2,17 +2,17 @@ import { mkdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Sandbox } from "@tesmoran/studio-sandbox";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { credential, storageUnavailable } from "./credential.js";
-import { link } from "./link.js";
-import { refresh, unreadableCatalog } from "./refresh.js";
-import { visibleState } from "./state.js";
+import { visibleState } from "../state/index.js";
 import {
   pushedStates,
   sandboxForFile,
   type TestLauncher,
   tempFolder,
   testLauncher,
-} from "./testing/harness.js";
+} from "../testing/harness.js";
+import { credential, storageUnavailable } from "./credential.js";
+import { link } from "./link.js";
+import { refresh, unreadableCatalog } from "./refresh.js";
 
 let sb: Sandbox;
 sandboxForFile((started) => {

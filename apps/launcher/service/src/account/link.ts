@@ -1,11 +1,11 @@
 import { gameChannel } from "@tesmoran/desktop-shell";
 import { durableJson } from "@tesmoran/patcher";
 import { parseDeepLink } from "@tesmoran/verification";
-import type { ServiceContext } from "./context.js";
-import { dataFiles } from "./data-files.js";
+import type { ServiceContext } from "../core/index.js";
+import { dataFiles } from "../core/index.js";
+import { emit } from "../state/index.js";
+import { showWindow } from "../window/index.js";
 import { pollSignIn } from "./sign-in.js";
-import { emit } from "./state.js";
-import { showWindow } from "./window.js";
 
 export const invalidLink = "This launcher link is invalid.";
 

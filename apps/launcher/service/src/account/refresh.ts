@@ -1,12 +1,10 @@
 import type { AccountSummary, CatalogTitle } from "@tesmoran/contracts";
 import { durableJson } from "@tesmoran/patcher";
 import { z } from "zod";
-import { api, HttpError } from "./api.js";
-import type { ServiceContext } from "./context.js";
+import type { ServiceContext } from "../core/index.js";
+import { api, dataFiles, HttpError, messageOf } from "../core/index.js";
+import { emit } from "../state/index.js";
 import { credential } from "./credential.js";
-import { dataFiles } from "./data-files.js";
-import { emit } from "./state.js";
-import { messageOf } from "./validation.js";
 
 export const unreadableCatalog = "The catalog could not be read. Try again later.";
 

@@ -1,7 +1,7 @@
 import { win32 } from "node:path";
 import type { InstallationEntry } from "@tesmoran/launcher/contract";
 import { recover, verifyInstallation } from "@tesmoran/patcher";
-import type { ServiceContext } from "./context.js";
+import type { ServiceContext } from "../core/index.js";
 
 /** The installation of a title on a channel (at most one exists), or nothing. */
 export function installationFor<T extends { titleId: string; channel: string }>(

@@ -7,10 +7,10 @@ import {
   type LauncherState,
 } from "@tesmoran/launcher/contract";
 import type { SigningKeyTable } from "@tesmoran/verification";
+import type { SignInHandoff } from "../account/index.js";
+import { RunningGames } from "../games/running-games.js";
 import { type Clock, systemClock, type TimerHandle } from "./clock.js";
-import { RunningGames } from "./games/running-games.js";
 import type { BuildSettings, RuntimeSettings } from "./runtime.js";
-import type { SignInHandoff } from "./sign-in.js";
 
 /** The launcher's side of a running patch helper: messages go out only while it is connected. */
 export interface PatchHelperLink {

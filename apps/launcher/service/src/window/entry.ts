@@ -1,8 +1,7 @@
 import type { InstanceLock } from "@tesmoran/desktop-shell";
-import { quit, type ServiceContext } from "./context.js";
-import { link } from "./link.js";
+import { link } from "../account/index.js";
+import { messageOf, quit, type ServiceContext } from "../core/index.js";
 import { startFailedTitle, startLauncher } from "./start-up.js";
-import { messageOf } from "./validation.js";
 import { showWindow } from "./window.js";
 
 function firstLink(argv: readonly string[]): string | undefined {

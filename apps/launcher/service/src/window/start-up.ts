@@ -4,26 +4,29 @@ import type { DownloadJob, InstallationEntry, LocalBuildRecord } from "@tesmoran
 import { defaultPreferences } from "@tesmoran/launcher/contract";
 import { durableJson, jsonOr } from "@tesmoran/patcher";
 import { z } from "zod";
-import { automaticGameUpdates } from "./automatic-updates.js";
-import { cancelActiveHelper, quit, type ServiceContext } from "./context.js";
-import { unlockSavedSignIn } from "./credential.js";
-import { dataFiles, dataRootIn, identityFile } from "./data-files.js";
-import { command } from "./dispatcher.js";
-import { scanRunning } from "./games/index.js";
+import { isCatalog, link, pollSignIn, refresh, unlockSavedSignIn } from "../account/index.js";
+import { automaticGameUpdates } from "../automatic-updates.js";
+import {
+  cancelActiveHelper,
+  dataFiles,
+  dataRootIn,
+  identityFile,
+  launcherProgram,
+  messageOf,
+  quit,
+  type ServiceContext,
+  validate,
+} from "../core/index.js";
+import { command } from "../dispatcher/index.js";
+import { scanRunning } from "../games/index.js";
+import { applyJobEvent, nextJob } from "../jobs/transitions.js";
+import { separateDevelopmentBuilds } from "../local-builds.js";
+import { configureUpdater } from "../self-update/index.js";
+import { checkInstallations, emit, save } from "../state/index.js";
 import { loadDeviceIdentity } from "./identity.js";
-import { checkInstallations } from "./installations.js";
-import { applyJobEvent, nextJob } from "./jobs/transitions.js";
-import { launcherProgram } from "./launcher-program.js";
-import { link } from "./link.js";
-import { separateDevelopmentBuilds } from "./local-builds.js";
-import { isCatalog, refresh } from "./refresh.js";
-import { configureUpdater } from "./self-update/index.js";
-import { pollSignIn } from "./sign-in.js";
-import { emit, save } from "./state.js";
-import { messageOf, validate } from "./validation.js";
 import { launcherDocument, trustedDocument, windowSettings } from "./window.js";
 
-export { resumeToRecover } from "./jobs/transitions.js";
+export { resumeToRecover } from "../jobs/transitions.js";
 
 export const untrustedSender = "Untrusted IPC sender";
 export const startFailedTitle = "Tesmoran could not start";

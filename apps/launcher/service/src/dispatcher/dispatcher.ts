@@ -27,19 +27,13 @@ import {
 } from "@tesmoran/launcher/contract";
 import { durableJson } from "@tesmoran/patcher";
 import { z } from "zod";
-import { api } from "./api.js";
-import type { ServiceContext } from "./context.js";
-import { credential } from "./credential.js";
-import { dataFiles } from "./data-files.js";
-import { play } from "./games/index.js";
-import { launcherProgram } from "./launcher-program.js";
-import { openWeb } from "./open-web.js";
-import { refresh } from "./refresh.js";
-import { checkPrerequisites, runPrerequisites } from "./requirements/index.js";
-import { checkUpdates, downloadUpdate, reconfigureUpdater, restartUpdate } from "./self-update/index.js";
-import { startSignIn } from "./sign-in.js";
-import { installationFor, visibleState } from "./state.js";
-import { validate } from "./validation.js";
+import { credential, refresh, startSignIn } from "../account/index.js";
+import type { ServiceContext } from "../core/index.js";
+import { api, dataFiles, launcherProgram, openWeb, validate } from "../core/index.js";
+import { play } from "../games/index.js";
+import { checkPrerequisites, runPrerequisites } from "../requirements/index.js";
+import { checkUpdates, downloadUpdate, reconfigureUpdater, restartUpdate } from "../self-update/index.js";
+import { installationFor, visibleState } from "../state/index.js";
 
 export const unknownAction = "Unknown launcher action";
 export const unknownTitle = "Unknown title";

@@ -6,15 +6,15 @@ import type { MemoryShell, MemoryWindow } from "@tesmoran/desktop-shell";
 import type { DownloadJob } from "@tesmoran/launcher/contract";
 import type { Sandbox } from "@tesmoran/studio-sandbox";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { unlockFailed } from "./credential.js";
-import { closeQuitDelayMs, resumeToRecover, startFailedTitle } from "./start-up.js";
+import { unlockFailed } from "../account/index.js";
 import {
   pushedStates,
   sandboxForFile,
   type TestLauncher,
   tempFolder,
   testLauncher,
-} from "./testing/harness.js";
+} from "../testing/harness.js";
+import { closeQuitDelayMs, resumeToRecover, startFailedTitle } from "./start-up.js";
 
 let sb: Sandbox;
 sandboxForFile((started) => {

@@ -1,14 +1,12 @@
 import { randomBytes } from "node:crypto";
 import { deviceName, type SignInExchangeAnswer, signInStartAnswer } from "@tesmoran/launcher/contract";
 import { pkce } from "@tesmoran/verification";
-import { api, HttpError } from "./api.js";
-import type { ServiceContext } from "./context.js";
+import type { ServiceContext } from "../core/index.js";
+import { api, HttpError, openWeb, validate } from "../core/index.js";
+import { emit } from "../state/index.js";
+import { showWindow } from "../window/index.js";
 import { credential } from "./credential.js";
-import { openWeb } from "./open-web.js";
 import { refresh } from "./refresh.js";
-import { emit } from "./state.js";
-import { validate } from "./validation.js";
-import { showWindow } from "./window.js";
 
 /** The open browser sign-in. */
 export interface SignInHandoff {

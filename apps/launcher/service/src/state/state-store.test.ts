@@ -4,10 +4,10 @@ import { memoryShell } from "@tesmoran/desktop-shell";
 import type { DownloadJob, InstallationEntry } from "@tesmoran/launcher/contract";
 import { maxBandwidth, preferencesSchema } from "@tesmoran/launcher/contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createContext, type ServiceContext } from "./context.js";
-import type { BuildSettings } from "./runtime.js";
-import { save, visibleState } from "./state.js";
-import { tempFolder } from "./testing/harness.js";
+import type { BuildSettings } from "../core/index.js";
+import { createContext, type ServiceContext } from "../core/index.js";
+import { tempFolder } from "../testing/harness.js";
+import { save, visibleState } from "./state-store.js";
 
 const build: BuildSettings = {
   profile: "local",

@@ -4,9 +4,7 @@ import type { SimulatedFrame } from "@tesmoran/desktop-shell";
 import type { InstallationEntry, LauncherPreferences } from "@tesmoran/launcher/contract";
 import type { Sandbox } from "@tesmoran/studio-sandbox";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { credential } from "./credential.js";
-import { refresh } from "./refresh.js";
-import { untrustedSender } from "./start-up.js";
+import { credential, refresh } from "../account/index.js";
 import {
   pushedStates,
   sandboxForFile,
@@ -14,7 +12,8 @@ import {
   type TestLauncherOptions,
   tempFolder,
   testLauncher,
-} from "./testing/harness.js";
+} from "../testing/harness.js";
+import { untrustedSender } from "../window/index.js";
 
 let sb: Sandbox;
 sandboxForFile((started) => {

@@ -2,10 +2,10 @@ import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { type MemoryShell, memoryShell, plainTextBackend } from "@tesmoran/desktop-shell";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createContext, type ServiceContext } from "./context.js";
+import type { BuildSettings } from "../core/index.js";
+import { createContext, type ServiceContext } from "../core/index.js";
+import { tempFolder } from "../testing/harness.js";
 import { credential, storageUnavailable } from "./credential.js";
-import type { BuildSettings } from "./runtime.js";
-import { tempFolder } from "./testing/harness.js";
 
 const build: BuildSettings = {
   profile: "local",

@@ -1,7 +1,7 @@
 import { memoryShell } from "@tesmoran/desktop-shell";
 import { describe, expect, it } from "vitest";
-import { createContext } from "./context.js";
-import type { BuildSettings } from "./runtime.js";
+import type { BuildSettings } from "../core/index.js";
+import { createContext } from "../core/index.js";
 import { launcherDocument, trustedDocument } from "./window.js";
 
 function context(development: boolean, mainScript = "main.js") {

@@ -1,9 +1,9 @@
 import { memoryShell } from "@tesmoran/desktop-shell";
 import type { Sandbox } from "@tesmoran/studio-sandbox";
 import { describe, expect, it } from "vitest";
+import { buildFor, manualClock, sandboxForFile } from "../testing/harness.js";
 import { api, apiTimeoutMs, HttpError } from "./api.js";
 import { createContext, type ServiceContext } from "./context.js";
-import { buildFor, manualClock, sandboxForFile } from "./testing/harness.js";
 
 let sb: Sandbox;
 sandboxForFile((started) => {

@@ -3,10 +3,10 @@ import { mkdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Sandbox } from "@tesmoran/studio-sandbox";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { sandboxForFile, type TestLauncher, tempFolder, testLauncher } from "../testing/harness.js";
 import { credential } from "./credential.js";
 import { invalidLink, link } from "./link.js";
 import { handoffLifetimeMs, invalidDestination, pollSignIn, signInExpired } from "./sign-in.js";
-import { sandboxForFile, type TestLauncher, tempFolder, testLauncher } from "./testing/harness.js";
 
 let sb: Sandbox;
 sandboxForFile((started) => {

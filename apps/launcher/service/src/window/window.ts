@@ -1,7 +1,7 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { WindowSettings } from "@tesmoran/desktop-shell";
-import type { ServiceContext } from "./context.js";
+import type { ServiceContext } from "../core/index.js";
 
 /** The development page server's root, served with hot reload in development builds. */
 export const developmentDocument = "http://localhost:5173/";

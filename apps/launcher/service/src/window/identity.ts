@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { durableJson, jsonOr } from "@tesmoran/patcher";
 import { z } from "zod";
-import { validate } from "./validation.js";
+import { validate } from "../core/index.js";
 
 /** `device.json`: the UUID that identifies this computer to the service API. */
 export interface DeviceIdentity {

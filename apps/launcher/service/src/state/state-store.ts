@@ -1,8 +1,8 @@
 import { stateChannel } from "@tesmoran/desktop-shell";
 import type { LauncherState, SavedState } from "@tesmoran/launcher/contract";
 import { durableJson } from "@tesmoran/patcher";
-import type { ServiceContext } from "./context.js";
-import { dataFiles } from "./data-files.js";
+import type { ServiceContext } from "../core/index.js";
+import { dataFiles } from "../core/index.js";
 
 export { installationFor } from "./installations.js";
 

@@ -1,7 +1,7 @@
 import { open, readFile, rm } from "node:fs/promises";
 import { plainTextBackend } from "@tesmoran/desktop-shell";
-import type { ServiceContext } from "./context.js";
-import { dataFiles } from "./data-files.js";
+import type { ServiceContext } from "../core/index.js";
+import { dataFiles } from "../core/index.js";
 
 export const storageUnavailable = "Secure operating-system credential storage is unavailable.";
 export const unlockFailed = "Saved sign-in could not be unlocked. Sign in again.";

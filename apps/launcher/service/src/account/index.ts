@@ -1,0 +1,4 @@
+export * from "./credential.js";
+export * from "./link.js";
+export * from "./refresh.js";
+export * from "./sign-in.js";

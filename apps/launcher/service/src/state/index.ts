@@ -1,0 +1,2 @@
+export * from "./installations.js";
+export * from "./state-store.js";

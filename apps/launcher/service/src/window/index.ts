@@ -1,0 +1,5 @@
+export * from "./bridge.js";
+export * from "./entry.js";
+export * from "./identity.js";
+export * from "./start-up.js";
+export * from "./window.js";
