@@ -15,6 +15,7 @@ import type {
   BetaCodeRedemption,
   BetaRequestStatus,
   CheckoutAnswer,
+  LocalBuildUninstallResult,
 } from "@tesmoran/launcher/contract";
 import {
   type CommandName,
@@ -31,6 +32,7 @@ import { credential, refresh, startSignIn } from "../account/index.js";
 import type { ServiceContext } from "../core/index.js";
 import { api, dataFiles, launcherProgram, openWeb, validate } from "../core/index.js";
 import { play } from "../games/index.js";
+import { importLocalBuild, localBuildCommand } from "../local-builds/index.js";
 import { checkPrerequisites, runPrerequisites } from "../requirements/index.js";
 import { checkUpdates, downloadUpdate, reconfigureUpdater, restartUpdate } from "../self-update/index.js";
 import { installationFor, visibleState } from "../state/index.js";
@@ -199,6 +201,18 @@ const handlers: { [N in CommandName]?: Handler<N> } = {
   play: async (ctx, _args, raw) => {
     await play(ctx, raw);
   },
+
+  importLocalBuild: (ctx, _args, raw) => importLocalBuild(ctx, raw),
+  playLocalBuild: async (ctx, args) => {
+    await localBuildCommand(ctx, "playLocalBuild", args);
+  },
+  openLocalBuildFolder: async (ctx, args) =>
+    (await localBuildCommand(ctx, "openLocalBuildFolder", args)) as string,
+  removeLocalBuild: async (ctx, args) => {
+    await localBuildCommand(ctx, "removeLocalBuild", args);
+  },
+  uninstallLocalBuild: async (ctx, args) =>
+    (await localBuildCommand(ctx, "uninstallLocalBuild", args)) as LocalBuildUninstallResult | undefined,
 
   openFolder: async (ctx, _args, raw) => {
     const { installation } = installationOf(ctx, raw);

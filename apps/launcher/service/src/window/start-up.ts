@@ -20,7 +20,7 @@ import {
 import { command } from "../dispatcher/index.js";
 import { scanRunning } from "../games/index.js";
 import { applyJobEvent, nextJob } from "../jobs/transitions.js";
-import { separateDevelopmentBuilds } from "../local-builds.js";
+import { separateDevelopmentBuilds } from "../local-builds/index.js";
 import { configureUpdater } from "../self-update/index.js";
 import { checkInstallations, emit, save } from "../state/index.js";
 import { loadDeviceIdentity } from "./identity.js";

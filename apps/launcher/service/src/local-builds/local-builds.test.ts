@@ -1,0 +1,558 @@
+import { writeFileSync } from "node:fs";
+import { mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import type { InstallationEntry, LocalBuildRecord } from "@tesmoran/launcher/contract";
+import type { Sandbox } from "@tesmoran/studio-sandbox";
+import { sha256 } from "@tesmoran/verification";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { sandboxForFile, type TestLauncher, tempFolder, testLauncher } from "../testing/harness.js";
+import {
+  buildNotFound,
+  captureLocalBuildFiles,
+  chooseExecutable,
+  closeGameFirst,
+  executableMissing,
+  finishDownloadFirst,
+  linksInBuild,
+  overlapsAnotherBuild,
+  projectRoot,
+  protectedPath,
+  registerAgain,
+  separateDevelopmentBuilds,
+  separateFromInstallations,
+  startedDuringUninstall,
+  tooManyFiles,
+  uninstallLocalBuildFiles,
+} from "./index.js";
+
+let sb: Sandbox;
+sandboxForFile((started) => {
+  sb = started;
+});
+
+let folder: Awaited<ReturnType<typeof tempFolder>>;
+beforeEach(async () => {
+  folder = await tempFolder("local-builds");
+});
+afterEach(() => folder.remove());
+
+/** Ends the game processes that the tests' launchers started. */
+let exits: Array<() => void> = [];
+
+async function started(): Promise<TestLauncher> {
+  const launcher = testLauncher(sb, folder.path);
+  // The builds here are no programs; what a start asks of the platform is what is checked.
+  exits = [];
+  launcher.shell.processes.starter = () => {
+    const listeners: Array<(code: number | null) => void> = [];
+    exits.push(() => {
+      for (const listener of listeners) listener(0);
+    });
+    return { pid: 1, onExit: (listener) => listeners.push(listener), onError() {}, kill() {} };
+  };
+  await launcher.start();
+  return launcher;
+}
+
+async function layout(root: string, files: Record<string, string>): Promise<void> {
+  for (const [path, content] of Object.entries(files)) {
+    await mkdir(dirname(join(root, path)), { recursive: true });
+    await writeFile(join(root, path), content);
+  }
+}
+
+/** Every file below `root`, as relative paths, sorted. */
+async function tree(root: string): Promise<string[]> {
+  const entries = await readdir(root, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name).slice(root.length + 1))
+    .sort();
+}
+
+const failure = (promise: Promise<unknown>) =>
+  promise.then(
+    () => {
+      throw new Error("expected a failure");
+    },
+    (error: Error) => error.message,
+  );
+
+const game = { "Game.exe": "game", "data/world.pak": "world", "data/ui/ui.pak": "ui" };
+
+/** Registers `root` for emberlight through the command, as the page does. */
+async function register(
+  launcher: TestLauncher,
+  root: string,
+  executable = "Game.exe",
+): Promise<LocalBuildRecord> {
+  // A registration refused before its file dialog leaves no answer behind for the next one.
+  launcher.shell.dialogs.files.length = 0;
+  launcher.shell.dialogs.folders.push(root);
+  launcher.shell.dialogs.files.push(join(root, executable));
+  await launcher.shell.window.command("importLocalBuild", { titleId: "emberlight" });
+  const build = launcher.ctx.state.localBuilds.at(-1);
+  if (!build) throw new Error("nothing registered");
+  return build;
+}
+
+const buildCommand = (launcher: TestLauncher, name: string, build: { id: string }) =>
+  launcher.shell.window.command(name, { buildId: build.id });
+
+describe("protected paths", () => {
+  it.each([
+    ["Saved/slot1.bin", true],
+    ["game/SaveGames/a", true],
+    ["saves", true],
+    ["sub/.GIT/config", true],
+    [".tesmoran/installed.json", true],
+    ["logs/run.LOG", true],
+    ["profile.user", true],
+    ["cache.tmp/blob", false],
+    ["cache.tmp", true],
+    ["data/db.sqlite", true],
+    ["crash.dmp", true],
+    ["Saved.pak", false],
+    ["savedata/x.bin", false],
+    ["bin/game.exe", false],
+    ["sav", false],
+  ])("%s is protected: %s", (path, expected) => {
+    expect(protectedPath(path)).toBe(expected);
+  });
+});
+
+describe("recording a build's files", () => {
+  it("records every unprotected file with its size and digest, walks no protected folder, and accepts project names deeper down", async () => {
+    const root = join(folder.path, "build");
+    await layout(root, {
+      ...game,
+      "tools/package.json": "{}",
+      "tools/source/readme.txt": "deep",
+      "Saved/Config/user.ini": "keep",
+      "sub/.git/HEAD": "ref",
+      ".tesmoran/installed.json": "{}",
+      "logs/today.log": "log",
+      "cache.tmp/big.bin": "scratch",
+      "Slot1.SAV": "save",
+    });
+    const files = await captureLocalBuildFiles(root);
+    const expected = [
+      "Game.exe",
+      "data/ui/ui.pak",
+      "data/world.pak",
+      "tools/package.json",
+      "tools/source/readme.txt",
+    ];
+    expect(files.map((file) => file.path).sort()).toEqual(expected);
+    expect(files.find((file) => file.path === "data/world.pak")).toEqual({
+      path: "data/world.pak",
+      size: 5,
+      hash: sha256("world"),
+    });
+  });
+
+  it.each([
+    ["a .git folder", { ".git/HEAD": "ref" }],
+    ["a package.json", { "package.json": "{}" }],
+    ["a Source folder", { "Source/main.cpp": "int main;" }],
+  ])("refuses a folder holding %s at its top", async (_case, extra) => {
+    const root = join(folder.path, "project");
+    await layout(root, { ...game, ...extra });
+    expect(await failure(captureLocalBuildFiles(root))).toBe(projectRoot);
+  });
+
+  it("refuses links inside the folder and links on the way to it", async () => {
+    const root = join(folder.path, "build");
+    await layout(root, game);
+    await symlink(join(root, "data"), join(root, "more-data"));
+    expect(await failure(captureLocalBuildFiles(root))).toBe(linksInBuild);
+    await rm(join(root, "more-data"));
+    await symlink(root, join(folder.path, "linked"));
+    expect(await failure(captureLocalBuildFiles(join(folder.path, "linked")))).toBe(
+      "Symlink or junction in installation path",
+    );
+  });
+
+  it("registers exactly 100,000 files and refuses one more", { timeout: 60_000 }, async () => {
+    const root = join(folder.path, "huge");
+    // Empty files in folders of 1,000: the walk and the record are what is tested, not hashing.
+    for (let group = 0; group < 100; group++) {
+      const sub = join(root, String(group));
+      await mkdir(sub, { recursive: true });
+      // Synchronous creation: a hundred thousand thread-pool round trips would take the test's time.
+      for (let index = 0; index < 1000; index++) writeFileSync(join(sub, `${index}.bin`), "");
+    }
+    const files = await captureLocalBuildFiles(root);
+    expect(files).toHaveLength(100_000);
+    expect(new Set(files.map((file) => file.hash))).toEqual(new Set([sha256("")]));
+    await writeFile(join(root, "one-more.bin"), "");
+    expect(await failure(captureLocalBuildFiles(root))).toBe(tooManyFiles);
+  });
+});
+
+describe("importLocalBuild", () => {
+  it("asks for the folder and the executable, records the build, and registering the same folder again replaces it", async () => {
+    const launcher = await started();
+    const root = join(folder.path, "Emberlight Dev");
+    await layout(root, game);
+    const build = await register(launcher, root);
+    expect(launcher.shell.dialogs.asked.slice(0, 2)).toEqual([
+      { kind: "folder", options: { title: "Choose the Emberlight development build folder" } },
+      {
+        kind: "file",
+        options: {
+          title: "Choose the development game executable",
+          defaultPath: root,
+          filters: [{ name: "Windows executable", extensions: ["exe"] }],
+        },
+      },
+    ]);
+    expect(build).toMatchObject({
+      titleId: "emberlight",
+      root,
+      entryPoint: "Game.exe",
+      version: "Local build",
+      approved: false,
+    });
+    expect(build.files?.map((file) => file.path).sort()).toEqual([
+      "Game.exe",
+      "data/ui/ui.pak",
+      "data/world.pak",
+    ]);
+    const saved = JSON.parse(await readFile(launcher.files.state, "utf8"));
+    expect(saved.localBuilds).toEqual([build]);
+
+    const other = join(folder.path, "other");
+    await layout(other, game);
+    await register(launcher, other);
+    launcher.ctx.state.localBuilds[0] = { ...build, approved: true, lastPlayed: 5 };
+    await writeFile(join(root, "data", "new.pak"), "new");
+    const again = await register(launcher, join(folder.path, "EMBERLIGHT DEV", "..", "Emberlight Dev"));
+    expect(launcher.ctx.state.localBuilds.map((entry) => entry.id)).toEqual([
+      launcher.ctx.state.localBuilds[0]?.id,
+      build.id,
+    ]);
+    expect(again).toMatchObject({ id: build.id, approved: false });
+    expect(again.lastPlayed).toBeUndefined();
+    expect(again.files).toHaveLength(4);
+  });
+
+  it.each<[string, (root: string) => Promise<unknown>, string]>([
+    ["the same title's release", (root) => installedRecord(root, "emberlight", "1.4.2"), "1.4.2"],
+    ["another title's release", (root) => installedRecord(root, "gravelkite", "2.0.0"), "Local build"],
+    [
+      "an unparsable record",
+      (root) => layout(root, { ".tesmoran/installed.json": '{"manifest":' }),
+      "Local build",
+    ],
+  ])("takes the version of %s in the folder's installation record", async (_case, arrange, version) => {
+    const launcher = await started();
+    const root = join(folder.path, "build");
+    await layout(root, game);
+    await arrange(root);
+    expect((await register(launcher, root)).version).toBe(version);
+  });
+
+  it("refuses folders beside installations, drive roots, foreign executables, and ends quietly when a dialog is cancelled", async () => {
+    const launcher = await started();
+    const installation = join(folder.path, "games", "emberlight-stable");
+    await layout(installation, game);
+    launcher.ctx.state.installations.push({
+      titleId: "emberlight",
+      channel: "stable",
+      root: installation,
+    } as InstallationEntry);
+    expect(await failure(register(launcher, join(installation, "data")))).toBe(separateFromInstallations);
+    expect(await failure(register(launcher, folder.path))).toBe(separateFromInstallations);
+
+    const root = join(folder.path, "build");
+    await layout(root, { ...game, "readme.txt": "hi" });
+    expect(await failure(register(launcher, root, "readme.txt"))).toBe(chooseExecutable);
+    expect(
+      await failure(register(launcher, root, join("..", "games", "emberlight-stable", "Game.exe"))),
+    ).toBe("Unsafe installation path");
+    launcher.ctx.state.installations = [];
+    expect(await failure(register(launcher, "/", join(root, "Game.exe").slice(1)))).toBe(
+      "Path escaped installation",
+    );
+
+    launcher.shell.dialogs.folders.push(null);
+    await launcher.shell.window.command("importLocalBuild", { titleId: "emberlight" });
+    launcher.shell.dialogs.folders.push(root);
+    launcher.shell.dialogs.files.push(null);
+    await launcher.shell.window.command("importLocalBuild", { titleId: "emberlight" });
+    expect(launcher.ctx.state.localBuilds).toEqual([]);
+  });
+});
+
+async function installedRecord(root: string, titleId: string, version: string) {
+  const release = sb.releases("emberlight")[0];
+  const manifest = { ...sb.release(release?.releaseId ?? "")?.manifest, titleId, version };
+  const payload = Buffer.from(JSON.stringify(manifest)).toString("base64url");
+  await layout(root, {
+    ".tesmoran/installed.json": JSON.stringify({ manifest: { kid: "x", payload, signature: "AA" } }),
+  });
+}
+
+describe("uninstalling a local build", () => {
+  it("removes the recorded files that are unchanged and keeps edited, added, protected and gone ones", async () => {
+    const launcher = await started();
+    const root = join(folder.path, "build");
+    await layout(root, { ...game, "data/config.ini": "volume=5", "Saved/slot.bin": "save" });
+    const build = await register(launcher, root);
+    await writeFile(join(root, "data", "config.ini"), "volume=9");
+    await rm(join(root, "data", "world.pak"));
+    await writeFile(join(root, "data", "ui", "mod.pak"), "mod");
+    launcher.shell.dialogs.questions.push("Uninstall build");
+    expect(await buildCommand(launcher, "uninstallLocalBuild", build)).toEqual({ removed: 2, preserved: 1 });
+    expect(launcher.shell.dialogs.questionsAsked).toEqual([
+      {
+        message: "Uninstall this local development build?",
+        detail: `${root}\nRegistered build files will be removed. Saves, modified files and extra files will be preserved.`,
+        buttons: ["Keep build", "Uninstall build"],
+        defaultId: 0,
+        cancelId: 0,
+      },
+    ]);
+    expect(await tree(root)).toEqual(["Saved/slot.bin", "data/config.ini", "data/ui/mod.pak"]);
+    expect(launcher.ctx.state.localBuilds).toEqual([]);
+  });
+
+  it("empties folders it emptied, up to but not including the build folder", async () => {
+    const launcher = await started();
+    const root = join(folder.path, "build");
+    await layout(root, game);
+    const build = await register(launcher, root);
+    launcher.shell.dialogs.questions.push("Uninstall build");
+    expect(await buildCommand(launcher, "uninstallLocalBuild", build)).toEqual({ removed: 3, preserved: 0 });
+    expect(await readdir(root)).toEqual([]);
+  });
+
+  it("keeping the build, a folder that is gone or a record without files change nothing; removing the entry works", async () => {
+    const launcher = await started();
+    const root = join(folder.path, "build");
+    await layout(root, game);
+    const build = await register(launcher, root);
+    launcher.shell.dialogs.questions.push("Keep build");
+    expect(await buildCommand(launcher, "uninstallLocalBuild", build)).toBeUndefined();
+    expect(await tree(root)).toHaveLength(3);
+
+    const withoutFiles = { ...build };
+    delete withoutFiles.files;
+    launcher.ctx.state.localBuilds = [withoutFiles];
+    launcher.shell.dialogs.questions.push("Uninstall build");
+    expect(await failure(buildCommand(launcher, "uninstallLocalBuild", build))).toBe(registerAgain);
+
+    await rm(root, { recursive: true });
+    launcher.ctx.state.localBuilds = [build];
+    launcher.shell.dialogs.questions.push("Uninstall build");
+    expect(await failure(buildCommand(launcher, "uninstallLocalBuild", build))).toMatch(/ENOENT/);
+    expect(launcher.ctx.state.localBuilds).toEqual([build]);
+
+    launcher.shell.dialogs.questions.push("Keep build", "Remove from launcher");
+    await buildCommand(launcher, "removeLocalBuild", build);
+    expect(launcher.ctx.state.localBuilds).toEqual([build]);
+    await buildCommand(launcher, "removeLocalBuild", build);
+    expect(launcher.ctx.state.localBuilds).toEqual([]);
+    expect(launcher.shell.dialogs.questionsAsked.at(-1)).toEqual({
+      message: "Remove this local build from the launcher?",
+      detail: "The game files and saves will remain on disk.",
+      buttons: ["Keep build", "Remove from launcher"],
+      defaultId: 0,
+      cancelId: 0,
+    });
+  });
+
+  it("a build inside another registers, but neither uninstalls while they overlap", async () => {
+    const launcher = await started();
+    const outer = join(folder.path, "outer");
+    await layout(outer, { ...game, "inner/Inner.exe": "inner" });
+    const first = await register(launcher, outer);
+    const second = await register(launcher, join(outer, "inner"), "Inner.exe");
+    for (const build of [first, second]) {
+      launcher.shell.dialogs.questions.push("Uninstall build");
+      expect(await failure(buildCommand(launcher, "uninstallLocalBuild", build))).toBe(overlapsAnotherBuild);
+    }
+    expect(await tree(outer)).toHaveLength(4);
+  });
+
+  it("deletes nothing when the record does not fit, a recorded entry is no file, or the game starts midway", async () => {
+    const root = join(folder.path, "build");
+    await layout(root, game);
+    const files = await captureLocalBuildFiles(root);
+    const long = { path: `${"a".repeat(241)}.pak`, size: 0, hash: sha256("") };
+    expect(await failure(uninstallLocalBuildFiles({ root, files: [...files, long] }, () => false))).toMatch(
+      /at most 240|too big|<=240/i,
+    );
+    await mkdir(join(root, "folder.pak"));
+    const folderEntry = { path: "folder.pak", size: 0, hash: sha256("") };
+    expect(
+      await failure(uninstallLocalBuildFiles({ root, files: [...files, folderEntry] }, () => false)),
+    ).toBe("Refusing to remove a non-file build entry.");
+    expect(await tree(root)).toHaveLength(3);
+
+    let asked = 0;
+    // Asked before the plan, then before each deletion: the game starts after the first one.
+    const isRunning = () => ++asked > 2;
+    expect(await failure(uninstallLocalBuildFiles({ root, files }, isRunning))).toBe(startedDuringUninstall);
+    expect(await tree(root)).toHaveLength(2);
+  });
+});
+
+describe("playing and opening a local build", () => {
+  it("asks once for approval, then starts the executable without arguments in its folder with the filtered environment", async () => {
+    const launcher = await started();
+    const root = join(folder.path, "build");
+    await layout(root, game);
+    const build = await register(launcher, root);
+    launcher.shell.dialogs.questions.push("Cancel");
+    await buildCommand(launcher, "playLocalBuild", build);
+    expect(launcher.shell.processes.started).toEqual([]);
+    expect(launcher.ctx.state.localBuilds[0]?.approved).toBe(false);
+    expect(launcher.shell.dialogs.questionsAsked).toEqual([
+      {
+        message: "Run this local development build?",
+        detail: `Only run local builds you created or trust.\n${join(root, "Game.exe")}`,
+        buttons: ["Cancel", "Run local build"],
+        defaultId: 0,
+        cancelId: 0,
+      },
+    ]);
+
+    launcher.shell.dialogs.questions.push("Run local build");
+    process.env.TESMORAN_TEST_SECRET_TOKEN = "secret";
+    try {
+      await buildCommand(launcher, "playLocalBuild", build);
+    } finally {
+      delete process.env.TESMORAN_TEST_SECRET_TOKEN;
+    }
+    const [start] = launcher.shell.processes.started;
+    expect(start).toMatchObject({ program: join(root, "Game.exe"), args: [], options: { cwd: root } });
+    expect(start?.options.env.PATH).toBe(process.env.PATH);
+    expect(launcher.ctx.state.running).toEqual(["emberlight"]);
+    const saved = JSON.parse(await readFile(launcher.files.state, "utf8"));
+    expect(saved.localBuilds[0]).toMatchObject({ approved: true, lastPlayed: launcher.clock.now() });
+
+    expect(await failure(buildCommand(launcher, "playLocalBuild", build))).toBe(closeGameFirst);
+    exits[0]?.();
+    await expect.poll(() => launcher.ctx.state.running).toEqual([]);
+    await buildCommand(launcher, "playLocalBuild", build);
+    expect(launcher.shell.processes.started).toHaveLength(2);
+    expect(launcher.shell.dialogs.questionsAsked).toHaveLength(2);
+  });
+
+  it("refuses a build whose executable is gone, and one whose title is downloading", async () => {
+    const launcher = await started();
+    const root = join(folder.path, "build");
+    await layout(root, game);
+    const build = await register(launcher, root);
+    launcher.ctx.state.jobs.push({
+      id: "j",
+      titleId: "emberlight",
+      channel: "beta",
+      state: "downloading",
+    } as never);
+    expect(await failure(buildCommand(launcher, "playLocalBuild", build))).toBe(finishDownloadFirst);
+    launcher.ctx.state.jobs = [];
+    await rm(join(root, "Game.exe"));
+    expect(await failure(buildCommand(launcher, "playLocalBuild", build))).toBe(executableMissing);
+  });
+
+  it("opens the folder and gives the file manager's answer, also for a folder that is gone", async () => {
+    const launcher = await started();
+    const root = join(folder.path, "build");
+    await layout(root, game);
+    const build = await register(launcher, root);
+    await rm(root, { recursive: true });
+    launcher.shell.system.folderAnswer = "The folder does not exist.";
+    expect(await buildCommand(launcher, "openLocalBuildFolder", build)).toBe("The folder does not exist.");
+    expect(launcher.shell.system.foldersOpened).toEqual([root]);
+    expect(await failure(buildCommand(launcher, "openLocalBuildFolder", { id: crypto.randomUUID() }))).toBe(
+      buildNotFound,
+    );
+    expect(await failure(buildCommand(launcher, "openLocalBuildFolder", { id: "not-a-uuid" }))).toMatch(
+      /UUID/i,
+    );
+  });
+});
+
+describe("separating development builds at start-up", () => {
+  async function developmentInstallation(
+    root: string,
+    kid: string,
+    payload?: string,
+  ): Promise<InstallationEntry> {
+    const published = sb.release(sb.releases("gravelkite")[0]?.releaseId ?? "");
+    if (!published) throw new Error("no gravelkite release");
+    return {
+      titleId: "gravelkite",
+      productId: "gravelkite",
+      channel: "stable",
+      version: published.manifest.version,
+      manifest: { kid, payload: payload ?? published.envelope.payload, signature: "AA" },
+      root,
+      status: "ready",
+      lastPlayed: 42,
+    };
+  }
+
+  it("turns installations of unknown development keys into local builds, keeps the rest, and marks unreadable ones for repair", async () => {
+    const published = sb.release(sb.releases("gravelkite")[0]?.releaseId ?? "");
+    const known = await developmentInstallation("/games/known", "development-sandbox");
+    const managed = { ...(await developmentInstallation("/games/managed", "local-1")) };
+    const moved = await developmentInstallation("/games/moved", "development-old");
+    const twice = await developmentInstallation("/GAMES/Moved/", "development-old");
+    const broken = await developmentInstallation("/games/broken", "development-old", "bm90IGpzb24");
+    const keys = { ...sb.keys, "development-sandbox": sb.keys["development-sandbox"] ?? "" };
+    const result = separateDevelopmentBuilds([known, managed, moved, twice, broken], keys);
+    expect(result.installations).toEqual([known, managed, { ...broken, status: "repair" }]);
+    expect(result.localBuilds).toEqual([
+      {
+        id: expect.any(String),
+        titleId: "gravelkite",
+        root: "/games/moved",
+        entryPoint: published?.manifest.entryPoint,
+        version: published?.manifest.version,
+        lastPlayed: 42,
+        approved: false,
+        files: published?.manifest.files.map(({ path, size, hash }) => ({ path, size, hash })),
+      },
+    ]);
+  });
+
+  it("writes one backup of the saved state when start-up moved an installation, and none on the next start", async () => {
+    const moved = await developmentInstallation(join(folder.path, "games", "moved"), "development-old");
+    const broken = await developmentInstallation(
+      join(folder.path, "games", "broken"),
+      "development-old",
+      "e30",
+    );
+    const saved = { installations: [moved, broken], localBuilds: [], jobs: [] };
+    const launcher = testLauncher(sb, folder.path);
+    await mkdir(dirname(launcher.files.state), { recursive: true });
+    await writeFile(launcher.files.state, JSON.stringify(saved));
+    await launcher.start();
+    expect(launcher.ctx.state.localBuilds.map((build) => [build.root, build.approved])).toEqual([
+      [moved.root, false],
+    ]);
+    expect(launcher.ctx.state.installations.map((entry) => [entry.root, entry.status])).toEqual([
+      [broken.root, "repair"],
+    ]);
+    const backups = async () =>
+      (await readdir(dirname(launcher.files.state))).filter((name) =>
+        name.startsWith("state-before-local-builds-"),
+      );
+    expect(await backups()).toEqual([`state-before-local-builds-${launcher.clock.now()}.json`]);
+    const [backup] = await backups();
+    expect(JSON.parse(await readFile(join(dirname(launcher.files.state), backup ?? ""), "utf8"))).toEqual(
+      saved,
+    );
+
+    await launcher.shell.quit();
+    const again = testLauncher(sb, folder.path, { clock: launcher.clock });
+    await launcher.clock.advance(1000);
+    await again.start();
+    expect(again.ctx.state.localBuilds).toHaveLength(1);
+    expect(await backups()).toHaveLength(1);
+  });
+});
