@@ -1,9 +1,6 @@
 import { gameChannel } from "@tesmoran/desktop-shell";
-import { durableJson } from "@tesmoran/patcher";
 import { parseDeepLink } from "@tesmoran/verification";
 import type { ServiceContext } from "../core/index.js";
-import { dataFiles } from "../core/index.js";
-import { emit } from "../state/index.js";
 import { showWindow } from "../window/index.js";
 import { pollSignIn } from "./sign-in.js";
 
@@ -21,11 +18,11 @@ export async function link(ctx: ServiceContext, input: string): Promise<void> {
       if (ctx.handoff && ctx.handoff.id === action.handoffId) await pollSignIn(ctx);
     } else {
       if (action.channel) {
-        ctx.preferences = {
-          ...ctx.preferences,
-          gameChannels: { ...ctx.preferences.gameChannels, [action.titleId]: action.channel },
-        };
-        await durableJson(dataFiles(ctx.dataRoot).preferences, ctx.preferences);
+        const { preferences } = ctx.store;
+        await ctx.store.savePreferences({
+          ...preferences,
+          gameChannels: { ...preferences.gameChannels, [action.titleId]: action.channel },
+        });
       }
       const win = ctx.win;
       if (!win || win.isDestroyed()) throw new Error("The launcher window is not open");
@@ -33,7 +30,6 @@ export async function link(ctx: ServiceContext, input: string): Promise<void> {
     }
     await showWindow(ctx);
   } catch {
-    ctx.state.error = invalidLink;
-    emit(ctx);
+    ctx.store.fail(invalidLink);
   }
 }

@@ -3,7 +3,6 @@ import { durableJson } from "@tesmoran/patcher";
 import { z } from "zod";
 import type { ServiceContext } from "../core/index.js";
 import { api, dataFiles, HttpError, messageOf } from "../core/index.js";
-import { emit } from "../state/index.js";
 import { credential } from "./credential.js";
 
 export const unreadableCatalog = "The catalog could not be read. Try again later.";
@@ -79,7 +78,7 @@ export async function refresh(ctx: ServiceContext): Promise<void> {
     ctx.state.catalog = catalog;
     await durableJson(dataFiles(ctx.dataRoot).catalog, catalog);
     ctx.state.online = true;
-    delete ctx.state.error;
+    ctx.store.clearError();
     if (ctx.token === null) signedOutAccount(ctx);
     else await refreshAccount(ctx);
   } catch (error) {
@@ -87,6 +86,6 @@ export async function refresh(ctx: ServiceContext): Promise<void> {
     ctx.state.error = messageOf(error);
   } finally {
     ctx.refreshBusy = false;
-    emit(ctx);
+    ctx.store.emit();
   }
 }

@@ -3,7 +3,6 @@ import { deviceName, type SignInExchangeAnswer, signInStartAnswer } from "@tesmo
 import { pkce } from "@tesmoran/verification";
 import type { ServiceContext } from "../core/index.js";
 import { api, HttpError, openWeb, validate } from "../core/index.js";
-import { emit } from "../state/index.js";
 import { showWindow } from "../window/index.js";
 import { credential } from "./credential.js";
 import { refresh } from "./refresh.js";
@@ -70,13 +69,13 @@ export async function startSignIn(ctx: ServiceContext): Promise<void> {
     const url = signInAddress(ctx.runtime.webOrigin, answer.id);
     ctx.handoff = { id: answer.id, verifier, deadline: ctx.clock.now() + handoffLifetimeMs, url };
     ctx.state.signInPending = true;
-    delete ctx.state.error;
-    emit(ctx);
+    ctx.store.clearError();
+    ctx.store.emit();
     await openWeb(ctx, url);
   } catch (error) {
     ctx.handoff = null;
     ctx.state.signInPending = false;
-    emit(ctx);
+    ctx.store.emit();
     throw error;
   } finally {
     ctx.signingIn = false;
@@ -94,8 +93,7 @@ export async function pollSignIn(ctx: ServiceContext): Promise<void> {
   if (ctx.clock.now() > taken.deadline) {
     ctx.handoff = null;
     ctx.state.signInPending = false;
-    ctx.state.error = signInExpired;
-    emit(ctx);
+    ctx.store.fail(signInExpired);
     return;
   }
   ctx.pollingSignIn = true;
@@ -116,8 +114,7 @@ export async function pollSignIn(ctx: ServiceContext): Promise<void> {
     if (error instanceof HttpError && error.status < 500 && ctx.handoff === taken) {
       ctx.handoff = null;
       ctx.state.signInPending = false;
-      ctx.state.error = error.message;
-      emit(ctx);
+      ctx.store.fail(error.message);
     }
   } finally {
     ctx.pollingSignIn = false;

@@ -1,14 +1,9 @@
 import type { DesktopShell, LauncherWindow } from "@tesmoran/desktop-shell";
-import {
-  type DownloadJob,
-  defaultPreferences,
-  emptyLauncherState,
-  type LauncherPreferences,
-  type LauncherState,
-} from "@tesmoran/launcher/contract";
+import type { DownloadJob, LauncherPreferences, LauncherState } from "@tesmoran/launcher/contract";
 import type { SigningKeyTable } from "@tesmoran/verification";
 import type { SignInHandoff } from "../account/index.js";
 import { RunningGames } from "../games/running-games.js";
+import { StateStore } from "../state/state-store.js";
 import { type Clock, systemClock, type TimerHandle } from "./clock.js";
 import type { BuildSettings, RuntimeSettings } from "./runtime.js";
 
@@ -58,7 +53,11 @@ export interface ServiceContext {
   token: string | null;
   device: string;
   dataRoot: string;
-  state: LauncherState;
+  /** The launcher state and the preferences, with `emit` and `save`. */
+  readonly store: StateStore;
+  /** `store.state`, for code written before the store. */
+  readonly state: LauncherState;
+  /** `store.preferences`; setting it takes a record without writing it (use the store's methods). */
   preferences: LauncherPreferences;
   active: ActiveJob | null;
   handoff: SignInHandoff | null;
@@ -71,8 +70,6 @@ export interface ServiceContext {
   readonly games: RunningGames;
   /** `<titleId>/<channel>` to the prerequisite setup that runs for it. */
   requirementSetups: Map<string, Promise<void>>;
-  /** The tail of the serial chain of `state.json` writes. */
-  saveQueue: Promise<void>;
   /** The service's timers, started at the end of start-up. */
   timers: TimerHandle[];
   /** Settles once start-up has run every step but acting on its own start link. */
@@ -100,7 +97,14 @@ export function createContext(options: ServiceOptions): ServiceContext {
     releaseHeldLinks = resolve;
   });
   const clock = options.clock ?? systemClock;
-  return {
+  const showDevelopmentFixtures =
+    options.build.runtime.fixtures && options.argv.includes("--show-development-fixtures");
+  const store = new StateStore({
+    showDevelopmentFixtures,
+    window: () => ctx.win,
+    dataRoot: () => ctx.dataRoot,
+  });
+  const ctx: ServiceContext = {
     build: options.build,
     runtime: options.build.runtime,
     keys: options.build.keys,
@@ -110,14 +114,21 @@ export function createContext(options: ServiceOptions): ServiceContext {
     argv: options.argv,
     mainScript: options.mainScript,
     documentFile: options.documentFile,
-    showDevelopmentFixtures:
-      options.build.runtime.fixtures && options.argv.includes("--show-development-fixtures"),
+    showDevelopmentFixtures,
     win: null,
     token: null,
     device: "",
     dataRoot: "",
-    state: emptyLauncherState(),
-    preferences: defaultPreferences(),
+    store,
+    get state() {
+      return store.state;
+    },
+    get preferences() {
+      return store.preferences;
+    },
+    set preferences(value) {
+      store.restorePreferences(value);
+    },
     active: null,
     handoff: null,
     signingIn: false,
@@ -127,7 +138,6 @@ export function createContext(options: ServiceOptions): ServiceContext {
     shuttingDown: false,
     games: new RunningGames(options.shell.processes, () => clock.now()),
     requirementSetups: new Map(),
-    saveQueue: Promise.resolve(),
     timers: [],
     started,
     markStarted: () => markStarted(),
@@ -136,6 +146,7 @@ export function createContext(options: ServiceOptions): ServiceContext {
     releaseHeldLinks: () => releaseHeldLinks(),
     quitting: false,
   };
+  return ctx;
 }
 
 /** Tells the active job's patch helper to stop; dropped when the helper is gone. */

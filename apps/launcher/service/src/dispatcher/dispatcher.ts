@@ -26,16 +26,15 @@ import {
   preferencesSchema,
   titleCommandArgs,
 } from "@tesmoran/launcher/contract";
-import { durableJson } from "@tesmoran/patcher";
 import { z } from "zod";
 import { credential, refresh, startSignIn } from "../account/index.js";
 import type { ServiceContext } from "../core/index.js";
-import { api, dataFiles, launcherProgram, openWeb, validate } from "../core/index.js";
+import { api, launcherProgram, openWeb, validate } from "../core/index.js";
 import { play } from "../games/index.js";
 import { importLocalBuild, localBuildCommand } from "../local-builds/index.js";
 import { checkPrerequisites, runPrerequisites } from "../requirements/index.js";
 import { checkUpdates, downloadUpdate, reconfigureUpdater, restartUpdate } from "../self-update/index.js";
-import { installationFor, visibleState } from "../state/index.js";
+import { installationFor } from "../state/index.js";
 
 export const unknownAction = "Unknown launcher action";
 export const unknownTitle = "Unknown title";
@@ -104,7 +103,7 @@ const handlers: { [N in CommandName]?: Handler<N> } = {
   refresh: async (ctx) => {
     // A refresh already running answers with the state as it is now.
     if (!ctx.refreshBusy) await refresh(ctx);
-    return visibleState(ctx);
+    return ctx.store.visibleState();
   },
 
   window: async (ctx, { action }) => {
@@ -166,11 +165,10 @@ const handlers: { [N in CommandName]?: Handler<N> } = {
     if (raw.value) {
       const { value } = validate(z.object({ value: preferencesSchema }), { value: raw.value });
       // In use at once: a failed write below fails the command but keeps the new record.
-      ctx.preferences = value;
-      await durableJson(dataFiles(ctx.dataRoot).preferences, value);
+      await ctx.store.savePreferences(value);
       reconfigureUpdater(ctx);
     }
-    return ctx.preferences;
+    return ctx.store.preferences;
   },
 
   claim: async (ctx, _args, raw) => {

@@ -392,7 +392,7 @@ describe("closing the window", () => {
     await rm(launcher.files.state);
     await mkdir(join(launcher.files.state, "blocked"), { recursive: true });
     win.closeByUser();
-    await launcher.ctx.saveQueue.catch(() => {});
+    await launcher.ctx.store.writesSettled();
     await launcher.clock.advance(closeQuitDelayMs * 2);
     expect(shell.quitCodes).toEqual([]);
     expect(win.isDestroyed()).toBe(false);

@@ -22,7 +22,7 @@ import { scanRunning } from "../games/index.js";
 import { applyJobEvent, nextJob } from "../jobs/transitions.js";
 import { separateDevelopmentBuilds } from "../local-builds/index.js";
 import { configureUpdater } from "../self-update/index.js";
-import { checkInstallations, emit, save } from "../state/index.js";
+import { checkInstallations } from "../state/index.js";
 import { loadDeviceIdentity } from "./identity.js";
 import { launcherDocument, trustedDocument, windowSettings } from "./window.js";
 
@@ -63,8 +63,7 @@ export async function handleCommand(
     return await command(ctx, checked.name, checked.args);
   } catch (error) {
     const message = messageOf(error);
-    ctx.state.error = message;
-    emit(ctx);
+    ctx.store.fail(message);
     throw new Error(message, { cause: error });
   }
 }
@@ -106,7 +105,7 @@ function onWindowClose(ctx: ServiceContext, event: CloseEvent): void {
   event.preventDefault();
   applyJobEvent(active.job, { type: "window-closed" });
   cancelActiveHelper(active);
-  save(ctx).then(
+  ctx.store.save().then(
     () => {
       ctx.shuttingDown = true;
       ctx.clock.setTimeout(() => void quit(ctx), closeQuitDelayMs);
@@ -141,7 +140,7 @@ export async function startLauncher(ctx: ServiceContext): Promise<void> {
   const cached = await jsonOr<unknown>(files.catalog, []);
   ctx.state.catalog = isCatalog(cached) ? cached : [];
   await loadSavedState(ctx);
-  ctx.preferences = await jsonOr(files.preferences, defaultPreferences());
+  ctx.store.restorePreferences(await jsonOr(files.preferences, defaultPreferences()));
 
   const win = await shell.windows.createWindow(windowSettings(ctx));
   ctx.win = win;
@@ -155,8 +154,8 @@ export async function startLauncher(ctx: ServiceContext): Promise<void> {
   ctx.releaseHeldLinks();
   await scanRunning(ctx);
   await checkInstallations(ctx);
-  await save(ctx);
-  emit(ctx);
+  await ctx.store.save();
+  ctx.store.emit();
   await shell.links.register(linkScheme, launcherProgram(ctx));
   configureUpdater(ctx);
   startTimers(ctx);
