@@ -161,6 +161,10 @@ describe("recording a build's files", () => {
     expect(await failure(captureLocalBuildFiles(root))).toBe(projectRoot);
   });
 
+  it("refuses a drive's top folder", async () => {
+    expect(await failure(captureLocalBuildFiles("/"))).toBe(projectRoot);
+  });
+
   it("refuses links inside the folder and links on the way to it", async () => {
     const root = join(folder.path, "build");
     await layout(root, game);
@@ -318,6 +322,27 @@ describe("uninstalling a local build", () => {
     expect(launcher.ctx.state.localBuilds).toEqual([]);
   });
 
+  it("never removes a protected file, even one the record names (a migrated build's manifest may)", async () => {
+    const root = join(folder.path, "build");
+    const content = {
+      "Game.exe": "game",
+      "Saved/slot.bin": "save",
+      "logs/run.log": "log",
+      ".tesmoran/owner.json": "{}",
+    };
+    await layout(root, content);
+    const files = Object.entries(content).map(([path, text]) => ({
+      path,
+      size: text.length,
+      hash: sha256(text),
+    }));
+    expect(await uninstallLocalBuildFiles({ root, files }, () => false)).toEqual({
+      removed: 1,
+      preserved: 0,
+    });
+    expect(await tree(root)).toEqual([".tesmoran/owner.json", "Saved/slot.bin", "logs/run.log"]);
+  });
+
   it("empties folders it emptied, up to but not including the build folder", async () => {
     const launcher = await started();
     const root = join(folder.path, "build");
@@ -379,11 +404,14 @@ describe("uninstalling a local build", () => {
   it("deletes nothing when the record does not fit, a recorded entry is no file, or the game starts midway", async () => {
     const root = join(folder.path, "build");
     await layout(root, game);
+    // A path the uninstall cannot trust is recorded as found, and then refuses the whole uninstall.
+    await layout(root, { [`data/${"a".repeat(240)}.pak`]: "long" });
+    const recorded = await captureLocalBuildFiles(root);
+    expect(recorded.map((file) => file.path.length).sort((a, b) => b - a)[0]).toBe(249);
+    expect(await failure(uninstallLocalBuildFiles({ root, files: recorded }, () => false))).toMatch(/<=240/);
+    expect(await tree(root)).toHaveLength(4);
+    await rm(join(root, "data", `${"a".repeat(240)}.pak`));
     const files = await captureLocalBuildFiles(root);
-    const long = { path: `${"a".repeat(241)}.pak`, size: 0, hash: sha256("") };
-    expect(await failure(uninstallLocalBuildFiles({ root, files: [...files, long] }, () => false))).toMatch(
-      /at most 240|too big|<=240/i,
-    );
     await mkdir(join(root, "folder.pak"));
     const folderEntry = { path: "folder.pak", size: 0, hash: sha256("") };
     expect(

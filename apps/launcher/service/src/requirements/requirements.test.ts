@@ -530,9 +530,8 @@ describe("prerequisites setup", () => {
   it("a setup run that fails is logged with its cause and reported in the user's words", async () => {
     const launcher = await started();
     await install(launcher, "stable", [runtimes[1] as ManifestPrerequisite]);
-    const components = standardComputer(launcher);
+    standardComputer(launcher);
     launcher.shell.dialogs.questions.push("Install requirements");
-    (components["runtime.exe"] as Component).setup = undefined;
     const answer = launcher.shell.processes.answer;
     launcher.shell.processes.answer = (call) =>
       call.args.includes("-Execute") ? { code: 5, stdout: "", stderr: "Access is denied." } : answer(call);
