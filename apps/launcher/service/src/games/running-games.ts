@@ -1,7 +1,7 @@
 import type { ProcessRunner, StartedProcess } from "@tesmoran/desktop-shell";
 import { z } from "zod";
 import type { ServiceContext } from "../core/index.js";
-import { cancelActiveHelper } from "../core/index.js";
+import { cancelActiveHelper, logError } from "../core/index.js";
 import { applyJobEvent } from "../jobs/transitions.js";
 import { emit, windowsFolderPrefix, windowsPathKey } from "../state/index.js";
 import { readProcessList } from "./process-list.js";
@@ -76,9 +76,10 @@ export async function scanRunning(ctx: ServiceContext, reuseSnapshot = false): P
     try {
       listed = runningGameTitles(folders, await games.processList(!reuseSnapshot));
       if (ctx.state.error === runningScanError) delete ctx.state.error;
-    } catch {
+    } catch (error) {
       listed = [...new Set(folders.map((folder) => folder.titleId))];
       ctx.state.error = runningScanError;
+      void logError(ctx, "The running-games check could not list processes", error);
     }
   } else if (ctx.state.error === runningScanError) {
     delete ctx.state.error;
