@@ -564,6 +564,8 @@ describe("prerequisites setup", () => {
     const first = failure(command(launcher, "prerequisites", "stable"));
     await expect.poll(() => launcher.shell.dialogs.questionsAsked.length).toBe(1);
     expect(await failure(command(launcher, "prerequisites", "stable"))).toBe(setupAlreadyRunning);
+    expect(await failure(command(launcher, "play", "stable"))).toBe(setupAlreadyRunning);
+    expect(launcher.shell.processes.started).toEqual([]);
     await command(launcher, "prerequisites", "beta");
     expect(await receiptsOf(beta)).toHaveLength(1);
     answerFirst("Cancel");
