@@ -32,7 +32,7 @@ export type Inspect = (executable: string, prerequisite: ManifestPrerequisite) =
 
 /** The installation's signed manifest, checked against the key table and the manifest schema. */
 export function installedManifest(install: Pick<InstallationEntry, "manifest">, keys: SigningKeyTable) {
-  return validate(manifestSchema, JSON.parse(verifiedBytes(install.manifest, keys))) as ReleaseManifest;
+  return validate(manifestSchema, JSON.parse(verifiedBytes(install.manifest, keys)));
 }
 
 /** The manifest's digest of a prerequisite's executable (the schema guarantees the file is listed). */
