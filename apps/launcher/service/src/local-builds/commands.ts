@@ -9,7 +9,7 @@ import type { ServiceContext } from "../core/index.js";
 import { validate } from "../core/index.js";
 import { getTitle } from "../dispatcher/index.js";
 import { scanRunning, trackGame } from "../games/index.js";
-import { emit, installationRootsOverlap, save, windowsPathKey } from "../state/index.js";
+import { installationRootsOverlap, windowsPathKey } from "../state/index.js";
 import { captureLocalBuildFiles, uninstallLocalBuildFiles } from "./files.js";
 
 export const separateFromInstallations =
@@ -65,7 +65,9 @@ export async function importLocalBuild(ctx: ServiceContext, args: Record<string,
   if (chosen === null) return;
   const root = resolve(chosen);
   await safePath(root, "");
-  if (ctx.state.installations.some((installation) => installationRootsOverlap(installation.root, root))) {
+  if (
+    ctx.store.state.installations.some((installation) => installationRootsOverlap(installation.root, root))
+  ) {
     throw new Error(separateFromInstallations);
   }
   const file = await dialogs.openFile({
@@ -80,24 +82,25 @@ export async function importLocalBuild(ctx: ServiceContext, args: Record<string,
   const version = await folderVersion(root, titleId);
   const folder = windowsPathKey(root);
   const id =
-    ctx.state.localBuilds.find((build) => build.titleId === titleId && windowsPathKey(build.root) === folder)
-      ?.id ?? randomUUID();
+    ctx.store.state.localBuilds.find(
+      (build) => build.titleId === titleId && windowsPathKey(build.root) === folder,
+    )?.id ?? randomUUID();
   const files = await captureLocalBuildFiles(root);
   const record: LocalBuildRecord = { id, titleId, root, entryPoint, version, approved: false, files };
-  ctx.state.localBuilds = [...ctx.state.localBuilds.filter((build) => build.id !== id), record];
-  await save(ctx);
-  emit(ctx);
+  ctx.store.state.localBuilds = [...ctx.store.state.localBuilds.filter((build) => build.id !== id), record];
+  await ctx.store.save();
+  ctx.store.emit();
 }
 
 function forget(ctx: ServiceContext, build: LocalBuildRecord): void {
-  ctx.state.localBuilds = ctx.state.localBuilds.filter((entry) => entry.id !== build.id);
+  ctx.store.state.localBuilds = ctx.store.state.localBuilds.filter((entry) => entry.id !== build.id);
 }
 
 async function uninstall(
   ctx: ServiceContext,
   build: LocalBuildRecord,
 ): Promise<LocalBuildUninstallResult | undefined> {
-  const { state } = ctx;
+  const { state } = ctx.store;
   const overlaps =
     state.installations.some((installation) => installationRootsOverlap(installation.root, build.root)) ||
     state.localBuilds.some(
@@ -113,10 +116,10 @@ async function uninstall(
   ) {
     return undefined;
   }
-  const result = await uninstallLocalBuildFiles(build, () => ctx.state.running.includes(build.titleId));
+  const result = await uninstallLocalBuildFiles(build, () => ctx.store.state.running.includes(build.titleId));
   forget(ctx, build);
-  await save(ctx);
-  emit(ctx);
+  await ctx.store.save();
+  ctx.store.emit();
   return result;
 }
 
@@ -131,12 +134,12 @@ async function remove(ctx: ServiceContext, build: LocalBuildRecord): Promise<voi
     return;
   }
   forget(ctx, build);
-  await save(ctx);
-  emit(ctx);
+  await ctx.store.save();
+  ctx.store.emit();
 }
 
 async function play(ctx: ServiceContext, build: LocalBuildRecord): Promise<void> {
-  if (ctx.state.jobs.some((job) => job.titleId === build.titleId && jobBusy(job))) {
+  if (ctx.store.state.jobs.some((job) => job.titleId === build.titleId && jobBusy(job))) {
     throw new Error(finishDownloadFirst);
   }
   const executable = await safePath(build.root, validate(relativePath, build.entryPoint));
@@ -155,8 +158,8 @@ async function play(ctx: ServiceContext, build: LocalBuildRecord): Promise<void>
   });
   trackGame(ctx, build.titleId, game);
   build.lastPlayed = ctx.clock.now();
-  await save(ctx);
-  emit(ctx);
+  await ctx.store.save();
+  ctx.store.emit();
 }
 
 /** The commands on one registered build, by its `buildId`. */
@@ -166,11 +169,11 @@ export async function localBuildCommand(
   args: Record<string, unknown>,
 ): Promise<string | LocalBuildUninstallResult | undefined> {
   const { buildId } = validate(buildArgs, args);
-  const build = ctx.state.localBuilds.find((entry) => entry.id === buildId);
+  const build = ctx.store.state.localBuilds.find((entry) => entry.id === buildId);
   if (!build) throw new Error(buildNotFound);
   if (command === "openLocalBuildFolder") return ctx.shell.system.openFolder(build.root);
   await scanRunning(ctx);
-  if (ctx.state.running.includes(build.titleId)) throw new Error(closeGameFirst);
+  if (ctx.store.state.running.includes(build.titleId)) throw new Error(closeGameFirst);
   if (command === "uninstallLocalBuild") return uninstall(ctx, build);
   if (command === "removeLocalBuild") await remove(ctx, build);
   else await play(ctx, build);

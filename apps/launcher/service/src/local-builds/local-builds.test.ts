@@ -91,7 +91,7 @@ async function register(
   launcher.shell.dialogs.folders.push(root);
   launcher.shell.dialogs.files.push(join(root, executable));
   await launcher.shell.window.command("importLocalBuild", { titleId: "emberlight" });
-  const build = launcher.ctx.state.localBuilds.at(-1);
+  const build = launcher.ctx.store.state.localBuilds.at(-1);
   if (!build) throw new Error("nothing registered");
   return build;
 }
@@ -229,11 +229,11 @@ describe("importLocalBuild", () => {
     const other = join(folder.path, "other");
     await layout(other, game);
     await register(launcher, other);
-    launcher.ctx.state.localBuilds[0] = { ...build, approved: true, lastPlayed: 5 };
+    launcher.ctx.store.state.localBuilds[0] = { ...build, approved: true, lastPlayed: 5 };
     await writeFile(join(root, "data", "new.pak"), "new");
     const again = await register(launcher, join(folder.path, "EMBERLIGHT DEV", "..", "Emberlight Dev"));
-    expect(launcher.ctx.state.localBuilds.map((entry) => entry.id)).toEqual([
-      launcher.ctx.state.localBuilds[0]?.id,
+    expect(launcher.ctx.store.state.localBuilds.map((entry) => entry.id)).toEqual([
+      launcher.ctx.store.state.localBuilds[0]?.id,
       build.id,
     ]);
     expect(again).toMatchObject({ id: build.id, approved: false });
@@ -261,7 +261,7 @@ describe("importLocalBuild", () => {
     const launcher = await started();
     const installation = join(folder.path, "games", "emberlight-stable");
     await layout(installation, game);
-    launcher.ctx.state.installations.push({
+    launcher.ctx.store.state.installations.push({
       titleId: "emberlight",
       channel: "stable",
       root: installation,
@@ -275,7 +275,7 @@ describe("importLocalBuild", () => {
     expect(
       await failure(register(launcher, root, join("..", "games", "emberlight-stable", "Game.exe"))),
     ).toBe("Unsafe installation path");
-    launcher.ctx.state.installations = [];
+    launcher.ctx.store.state.installations = [];
     expect(await failure(register(launcher, "/", join(root, "Game.exe").slice(1)))).toBe(
       "Path escaped installation",
     );
@@ -285,7 +285,7 @@ describe("importLocalBuild", () => {
     launcher.shell.dialogs.folders.push(root);
     launcher.shell.dialogs.files.push(null);
     await launcher.shell.window.command("importLocalBuild", { titleId: "emberlight" });
-    expect(launcher.ctx.state.localBuilds).toEqual([]);
+    expect(launcher.ctx.store.state.localBuilds).toEqual([]);
   });
 });
 
@@ -319,7 +319,7 @@ describe("uninstalling a local build", () => {
       },
     ]);
     expect(await tree(root)).toEqual(["Saved/slot.bin", "data/config.ini", "data/ui/mod.pak"]);
-    expect(launcher.ctx.state.localBuilds).toEqual([]);
+    expect(launcher.ctx.store.state.localBuilds).toEqual([]);
   });
 
   it("never removes a protected file, even one the record names (a migrated build's manifest may)", async () => {
@@ -364,21 +364,21 @@ describe("uninstalling a local build", () => {
 
     const withoutFiles = { ...build };
     delete withoutFiles.files;
-    launcher.ctx.state.localBuilds = [withoutFiles];
+    launcher.ctx.store.state.localBuilds = [withoutFiles];
     launcher.shell.dialogs.questions.push("Uninstall build");
     expect(await failure(buildCommand(launcher, "uninstallLocalBuild", build))).toBe(registerAgain);
 
     await rm(root, { recursive: true });
-    launcher.ctx.state.localBuilds = [build];
+    launcher.ctx.store.state.localBuilds = [build];
     launcher.shell.dialogs.questions.push("Uninstall build");
     expect(await failure(buildCommand(launcher, "uninstallLocalBuild", build))).toMatch(/ENOENT/);
-    expect(launcher.ctx.state.localBuilds).toEqual([build]);
+    expect(launcher.ctx.store.state.localBuilds).toEqual([build]);
 
     launcher.shell.dialogs.questions.push("Keep build", "Remove from launcher");
     await buildCommand(launcher, "removeLocalBuild", build);
-    expect(launcher.ctx.state.localBuilds).toEqual([build]);
+    expect(launcher.ctx.store.state.localBuilds).toEqual([build]);
     await buildCommand(launcher, "removeLocalBuild", build);
-    expect(launcher.ctx.state.localBuilds).toEqual([]);
+    expect(launcher.ctx.store.state.localBuilds).toEqual([]);
     expect(launcher.shell.dialogs.questionsAsked.at(-1)).toEqual({
       message: "Remove this local build from the launcher?",
       detail: "The game files and saves will remain on disk.",
@@ -436,7 +436,7 @@ describe("playing and opening a local build", () => {
     launcher.shell.dialogs.questions.push("Cancel");
     await buildCommand(launcher, "playLocalBuild", build);
     expect(launcher.shell.processes.started).toEqual([]);
-    expect(launcher.ctx.state.localBuilds[0]?.approved).toBe(false);
+    expect(launcher.ctx.store.state.localBuilds[0]?.approved).toBe(false);
     expect(launcher.shell.dialogs.questionsAsked).toEqual([
       {
         message: "Run this local development build?",
@@ -457,13 +457,13 @@ describe("playing and opening a local build", () => {
     const [start] = launcher.shell.processes.started;
     expect(start).toMatchObject({ program: join(root, "Game.exe"), args: [], options: { cwd: root } });
     expect(start?.options.env.PATH).toBe(process.env.PATH);
-    expect(launcher.ctx.state.running).toEqual(["emberlight"]);
+    expect(launcher.ctx.store.state.running).toEqual(["emberlight"]);
     const saved = JSON.parse(await readFile(launcher.files.state, "utf8"));
     expect(saved.localBuilds[0]).toMatchObject({ approved: true, lastPlayed: launcher.clock.now() });
 
     expect(await failure(buildCommand(launcher, "playLocalBuild", build))).toBe(closeGameFirst);
     exits[0]?.();
-    await expect.poll(() => launcher.ctx.state.running).toEqual([]);
+    await expect.poll(() => launcher.ctx.store.state.running).toEqual([]);
     await buildCommand(launcher, "playLocalBuild", build);
     expect(launcher.shell.processes.started).toHaveLength(2);
     expect(launcher.shell.dialogs.questionsAsked).toHaveLength(2);
@@ -474,14 +474,14 @@ describe("playing and opening a local build", () => {
     const root = join(folder.path, "build");
     await layout(root, game);
     const build = await register(launcher, root);
-    launcher.ctx.state.jobs.push({
+    launcher.ctx.store.state.jobs.push({
       id: "j",
       titleId: "emberlight",
       channel: "beta",
       state: "downloading",
     } as never);
     expect(await failure(buildCommand(launcher, "playLocalBuild", build))).toBe(finishDownloadFirst);
-    launcher.ctx.state.jobs = [];
+    launcher.ctx.store.state.jobs = [];
     await rm(join(root, "Game.exe"));
     expect(await failure(buildCommand(launcher, "playLocalBuild", build))).toBe(executableMissing);
   });
@@ -560,10 +560,10 @@ describe("separating development builds at start-up", () => {
     await mkdir(dirname(launcher.files.state), { recursive: true });
     await writeFile(launcher.files.state, JSON.stringify(saved));
     await launcher.start();
-    expect(launcher.ctx.state.localBuilds.map((build) => [build.root, build.approved])).toEqual([
+    expect(launcher.ctx.store.state.localBuilds.map((build) => [build.root, build.approved])).toEqual([
       [moved.root, false],
     ]);
-    expect(launcher.ctx.state.installations.map((entry) => [entry.root, entry.status])).toEqual([
+    expect(launcher.ctx.store.state.installations.map((entry) => [entry.root, entry.status])).toEqual([
       [broken.root, "repair"],
     ]);
     const backups = async () =>
@@ -580,7 +580,7 @@ describe("separating development builds at start-up", () => {
     const again = testLauncher(sb, folder.path, { clock: launcher.clock });
     await launcher.clock.advance(1000);
     await again.start();
-    expect(again.ctx.state.localBuilds).toHaveLength(1);
+    expect(again.ctx.store.state.localBuilds).toHaveLength(1);
     expect(await backups()).toHaveLength(1);
   });
 });

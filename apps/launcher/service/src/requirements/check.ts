@@ -111,10 +111,12 @@ export async function checkPrerequisites(
   titleId: string,
   channel: ReleaseChannel,
 ): Promise<RequirementReport> {
-  if (ctx.state.jobs.some((job) => job.titleId === titleId && job.channel === channel && jobBusy(job))) {
+  if (
+    ctx.store.state.jobs.some((job) => job.titleId === titleId && job.channel === channel && jobBusy(job))
+  ) {
     throw new Error(finishDownloadFirst);
   }
-  const install = installationFor(ctx.state.installations, titleId, channel);
+  const install = installationFor(ctx.store.state.installations, titleId, channel);
   if (!install) throw new Error(installFirst);
   return inspectGameRequirements(install, ctx.keys, (executable, prerequisite) =>
     inspectPrerequisite(ctx, executable, prerequisite),

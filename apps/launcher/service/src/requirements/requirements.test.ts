@@ -102,7 +102,7 @@ async function install(
   await mkdir(join(root, ".tesmoran"), { recursive: true });
   await writeFile(join(root, ".tesmoran", "installed.json"), JSON.stringify(record));
   const entry: InstallationEntry = { ...record, root, status: "ready" };
-  launcher.ctx.state.installations.push(entry);
+  launcher.ctx.store.state.installations.push(entry);
   return entry;
 }
 
@@ -347,7 +347,7 @@ describe("checkPrerequisites", () => {
     const message = await failure(check(launcher));
     if (typeof expected === "string") expect(message).toBe(expected);
     else expect(message).toMatch(expected);
-    expect(launcher.ctx.state.error).toBe(message);
+    expect(launcher.ctx.store.state.error).toBe(message);
   });
 
   it("refuses while a download of the title on that channel is busy, without an installation, and for a manifest of another title", async () => {
@@ -356,11 +356,11 @@ describe("checkPrerequisites", () => {
     standardComputer(launcher);
     expect(await failure(check(launcher, "beta"))).toBe(installFirst);
     const job = { id: "j", titleId: "emberlight", channel: "stable", state: "queued" } as DownloadJob;
-    launcher.ctx.state.jobs.push(job, { ...job, channel: "beta", state: "downloading" });
+    launcher.ctx.store.state.jobs.push(job, { ...job, channel: "beta", state: "downloading" });
     expect(await failure(check(launcher))).toBe(finishDownloadFirst);
     job.state = "paused";
     expect(statuses(await check(launcher))).toEqual(["missing", "unknown"]);
-    launcher.ctx.state.installations = [{ ...entry, titleId: "gravelkite" }];
+    launcher.ctx.store.state.installations = [{ ...entry, titleId: "gravelkite" }];
     expect(
       await failure(
         launcher.shell.window.command("checkPrerequisites", { titleId: "gravelkite", channel: "stable" }),
@@ -477,7 +477,7 @@ describe("prerequisites setup", () => {
     launcher.shell.dialogs.questions.push("Install requirements");
     await command(launcher, "prerequisites");
     expect(statuses(await check(launcher))).toEqual(["setup-completed"]);
-    launcher.ctx.state.installations = [];
+    launcher.ctx.store.state.installations = [];
     await install(launcher, "stable", [{ ...(runtimes[1] as ManifestPrerequisite), args: ["/silent"] }]);
     expect(statuses(await check(launcher))).toEqual(["unknown"]);
     expect(await receiptsOf(first)).toHaveLength(1);
@@ -584,7 +584,7 @@ describe("prerequisites setup", () => {
       [
         "a download of the title is busy on the other channel",
         (l) =>
-          l.ctx.state.jobs.push({
+          l.ctx.store.state.jobs.push({
             id: "j",
             titleId: "emberlight",
             channel: "beta",
@@ -597,7 +597,7 @@ describe("prerequisites setup", () => {
         (_l, e) => writeFile(join(e.root, "Emberlight.exe"), "patched"),
         repairFirst,
       ],
-      ["there is no installation on the channel", (l) => (l.ctx.state.installations = []), repairFirst],
+      ["there is no installation on the channel", (l) => (l.ctx.store.state.installations = []), repairFirst],
     ],
   )("refuses before any dialog when %s", async (_case, arrange, expected) => {
     const launcher = await started();

@@ -61,7 +61,7 @@ export async function installPrerequisites(
   channel: ReleaseChannel,
 ): Promise<void> {
   await scanRunning(ctx);
-  const { state } = ctx;
+  const { state } = ctx.store;
   if (state.running.includes(titleId) || state.jobs.some((job) => job.titleId === titleId && jobBusy(job))) {
     throw new Error(closeGameFirst);
   }
