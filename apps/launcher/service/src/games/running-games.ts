@@ -49,11 +49,25 @@ export function runningGameTitles(folders: readonly WatchedFolder[], processes: 
 export class RunningGames {
   /** The process listing of this computer; only the patch helper's question takes a second-old one. */
   readonly processList: SnapshotReader<unknown>;
-  /** Title id to the game process that the launcher started, until it ends or fails to start. */
-  readonly processes = new Map<string, StartedProcess>();
+  readonly #processes = new Map<string, StartedProcess>();
 
   constructor(runner: ProcessRunner, now: () => number) {
     this.processList = processSnapshot(() => readProcessList(runner), now, 1000);
+  }
+
+  /** Title id to the game process that the launcher started, until it ends or fails to start. */
+  get processes(): ReadonlyMap<string, StartedProcess> {
+    return this.#processes;
+  }
+
+  /** Keeps `process` under its title until `forget` is called for that same process. */
+  keep(titleId: string, process: StartedProcess): void {
+    this.#processes.set(titleId, process);
+  }
+
+  /** Drops the title's process, unless a later start of the title replaced it meanwhile. */
+  forget(titleId: string, process: StartedProcess): void {
+    if (this.#processes.get(titleId) === process) this.#processes.delete(titleId);
   }
 }
 
@@ -108,17 +122,14 @@ export async function scanRunning(ctx: ServiceContext, reuseSnapshot = false): P
  */
 export function trackGame(ctx: ServiceContext, titleId: string, process: StartedProcess): void {
   const games = ctx.games;
-  games.processes.set(titleId, process);
+  games.keep(titleId, process);
   if (!ctx.state.running.includes(titleId)) ctx.state.running.push(titleId);
-  const forget = () => {
-    if (games.processes.get(titleId) === process) games.processes.delete(titleId);
-  };
   process.onExit(() => {
-    forget();
+    games.forget(titleId, process);
     void scanRunning(ctx);
   });
   process.onError((error) => {
-    forget();
+    games.forget(titleId, process);
     ctx.state.error = error.message;
     emit(ctx);
   });
