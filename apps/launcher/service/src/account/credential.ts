@@ -15,10 +15,10 @@ async function requireProtectedStorage(ctx: ServiceContext): Promise<void> {
 }
 
 /**
- * Saves the sign-in token (sealed by the system's protected storage, in `credentials.bin`) or, with
- * null, forgets it. `token` changes only once the file did, so a failure leaves it as it was.
+ * Writes the sign-in token sealed by the system's protected storage to `credentials.bin`, or, with
+ * null, deletes the file.
  */
-export async function credential(ctx: ServiceContext, value: string | null): Promise<void> {
+export async function writeSavedSignIn(ctx: ServiceContext, value: string | null): Promise<void> {
   await requireProtectedStorage(ctx);
   const file = dataFiles(ctx.dataRoot).credentials;
   if (value !== null) {
@@ -34,27 +34,33 @@ export async function credential(ctx: ServiceContext, value: string | null): Pro
   } else {
     await rm(file, { force: true });
   }
-  ctx.token = value;
 }
 
 /**
- * Start-up's unlock of the saved sign-in. A missing file means signed out; any other failure
- * leaves the launcher signed out with a message and the file as it is.
+ * Saves the sign-in token or, with null, forgets it: `ctx.account.saveToken`, for code written
+ * before the account owner.
  */
-export async function unlockSavedSignIn(ctx: ServiceContext): Promise<void> {
+export function credential(ctx: ServiceContext, value: string | null): Promise<void> {
+  return ctx.account.saveToken(value);
+}
+
+/**
+ * Reads the saved sign-in: its token, null when none is saved. Fails when the file cannot be read
+ * or unsealed.
+ */
+export async function readSavedSignIn(ctx: ServiceContext): Promise<string | null> {
   let sealed: Buffer;
   try {
     sealed = await readFile(dataFiles(ctx.dataRoot).credentials);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
-    ctx.state.error = unlockFailed;
-    return;
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
   }
-  try {
-    await requireProtectedStorage(ctx);
-    ctx.token = await ctx.shell.storage.decrypt(sealed);
-  } catch {
-    ctx.token = null;
-    ctx.state.error = unlockFailed;
-  }
+  await requireProtectedStorage(ctx);
+  return ctx.shell.storage.decrypt(sealed);
+}
+
+/** `ctx.account.unlock()`, for code written before the account owner. */
+export function unlockSavedSignIn(ctx: ServiceContext): Promise<void> {
+  return ctx.account.unlock();
 }

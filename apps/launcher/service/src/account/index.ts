@@ -1,3 +1,4 @@
+export * from "./account.js";
 export * from "./credential.js";
 export * from "./link.js";
 export * from "./refresh.js";

@@ -2,7 +2,6 @@ import { gameChannel } from "@tesmoran/desktop-shell";
 import { parseDeepLink } from "@tesmoran/verification";
 import type { ServiceContext } from "../core/index.js";
 import { showWindow } from "../window/index.js";
-import { pollSignIn } from "./sign-in.js";
 
 export const invalidLink = "This launcher link is invalid.";
 
@@ -15,7 +14,7 @@ export async function link(ctx: ServiceContext, input: string): Promise<void> {
   try {
     const action = parseDeepLink(input, new Set(ctx.state.catalog.map((title) => title.id)));
     if (action.action === "auth") {
-      if (ctx.handoff && ctx.handoff.id === action.handoffId) await pollSignIn(ctx);
+      if (ctx.signIn.names(action.handoffId)) await ctx.signIn.poll();
     } else {
       if (action.channel) {
         const { preferences } = ctx.store;

@@ -3,7 +3,6 @@ import { durableJson } from "@tesmoran/patcher";
 import { z } from "zod";
 import type { ServiceContext } from "../core/index.js";
 import { api, dataFiles, HttpError, messageOf } from "../core/index.js";
-import { credential } from "./credential.js";
 
 export const unreadableCatalog = "The catalog could not be read. Try again later.";
 
@@ -36,7 +35,7 @@ function signedOutAccount(ctx: ServiceContext): void {
  * refresh shows a new sign-in's account), but once no sign-in is saved any more the account goes.
  */
 async function refreshAccount(ctx: ServiceContext): Promise<void> {
-  const sentWith = ctx.token;
+  const sentWith = ctx.account.token;
   let account: AccountSummary | undefined;
   let failure: unknown;
   try {
@@ -45,13 +44,13 @@ async function refreshAccount(ctx: ServiceContext): Promise<void> {
     failure = error;
   }
   const unauthorised = failure instanceof HttpError && failure.status === 401;
-  if (ctx.token !== sentWith) {
-    if (ctx.token === null) signedOutAccount(ctx);
+  if (ctx.account.token !== sentWith) {
+    if (ctx.account.token === null) signedOutAccount(ctx);
     if (failure !== undefined && !unauthorised) throw failure;
     return;
   }
   if (unauthorised) {
-    await credential(ctx, null);
+    await ctx.account.saveToken(null);
     signedOutAccount(ctx);
     return;
   }
@@ -63,13 +62,11 @@ async function refreshAccount(ctx: ServiceContext): Promise<void> {
 }
 
 /**
- * Reloads the catalog and the signed-in account into the state and pushes it. Never fails: a
- * failure shows as `online` false with its message in `error`. A second call while one runs
- * returns at once without pushing.
+ * One reload of the catalog and the signed-in account into the state. Never fails: a failure
+ * shows as `online` false with its message in `error`. The guard and the push are the account
+ * owner's.
  */
-export async function refresh(ctx: ServiceContext): Promise<void> {
-  if (ctx.refreshBusy) return;
-  ctx.refreshBusy = true;
+export async function reloadCatalogAndAccount(ctx: ServiceContext): Promise<void> {
   try {
     const catalog = await api<unknown>(ctx, "/catalog");
     // An answer of another shape counts as a failed request: it neither replaces the catalog that
@@ -79,13 +76,15 @@ export async function refresh(ctx: ServiceContext): Promise<void> {
     await durableJson(dataFiles(ctx.dataRoot).catalog, catalog);
     ctx.state.online = true;
     ctx.store.clearError();
-    if (ctx.token === null) signedOutAccount(ctx);
+    if (ctx.account.token === null) signedOutAccount(ctx);
     else await refreshAccount(ctx);
   } catch (error) {
     ctx.state.online = false;
     ctx.state.error = messageOf(error);
-  } finally {
-    ctx.refreshBusy = false;
-    ctx.store.emit();
   }
+}
+
+/** `ctx.account.refresh()`, for code written before the account owner. */
+export function refresh(ctx: ServiceContext): Promise<void> {
+  return ctx.account.refresh();
 }

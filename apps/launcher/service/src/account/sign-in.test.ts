@@ -32,7 +32,7 @@ const failure = (promise: Promise<unknown>) =>
 
 async function startSignIn() {
   await launcher.shell.window.command("signIn");
-  const handoff = launcher.ctx.handoff;
+  const handoff = launcher.ctx.signIn.handoff;
   if (!handoff) throw new Error("no hand-off opened");
   return handoff;
 }
@@ -59,13 +59,13 @@ describe("browser sign-in", () => {
 
     hideWindow();
     await clock.advance(2000);
-    await vi.waitFor(() => expect(ctx.pollingSignIn).toBe(false));
+    await vi.waitFor(() => expect(ctx.signIn.polling).toBe(false));
     expect(ctx.token).toBeNull();
     sb.approveHandoff(handoff.id);
     await clock.advance(2000);
     await vi.waitFor(() => expect(ctx.state.user?.email).toBe(sb.seedAccount.email));
 
-    expect(ctx.handoff).toBeNull();
+    expect(ctx.signIn.handoff).toBeNull();
     expect(ctx.state.signInPending).toBe(false);
     const sealed = await readFile(files.credentials);
     expect(sealed.toString("utf8")).not.toContain(ctx.token!);
@@ -82,7 +82,7 @@ describe("browser sign-in", () => {
     await shell.window.command("signIn");
     expect(shell.system.opened).toEqual([handoff.url, handoff.url]);
     expect(sb.faults.pending()["POST /desktop/start"]).toBe(1);
-    expect(launcher.ctx.handoff).toBe(handoff);
+    expect(launcher.ctx.signIn.handoff).toBe(handoff);
   });
 
   it.each<[string, (id: string) => Record<string, unknown>, string | RegExp]>([
@@ -96,7 +96,7 @@ describe("browser sign-in", () => {
     const { ctx, shell } = launcher;
     sb.faults.push("POST /desktop/start", { status: 200, body: answer(randomUUID()) });
     expect(await failure(shell.window.command("signIn"))).toMatch(message);
-    expect(ctx.handoff).toBeNull();
+    expect(ctx.signIn.handoff).toBeNull();
     expect(ctx.state.signInPending).toBe(false);
     expect(shell.system.opened).toEqual([]);
   });
@@ -118,12 +118,12 @@ describe("browser sign-in", () => {
     await startSignIn();
     sb.faults.push("POST /desktop/exchange", { status: 503, body: { error: "Busy" } });
     await pollSignIn(ctx);
-    expect(ctx.handoff).not.toBeNull();
+    expect(ctx.signIn.handoff).not.toBeNull();
     expect(ctx.state.error).toBeUndefined();
 
     sb.faults.push("POST /desktop/exchange", { status: 400, body: { error: "This sign-in was declined." } });
     await pollSignIn(ctx);
-    expect(ctx.handoff).toBeNull();
+    expect(ctx.signIn.handoff).toBeNull();
     expect(ctx.state).toMatchObject({ signInPending: false, error: "This sign-in was declined." });
   });
 
@@ -134,13 +134,13 @@ describe("browser sign-in", () => {
     await clock.advance(handoffLifetimeMs);
     sb.faults.push("POST /desktop/exchange", { status: 500 });
     await pollSignIn(ctx);
-    expect(ctx.handoff).not.toBeNull();
+    expect(ctx.signIn.handoff).not.toBeNull();
 
     sb.faults.push("POST /desktop/exchange", { status: 500 });
     await clock.advance(1);
     await pollSignIn(ctx);
     expect(sb.faults.pending()["POST /desktop/exchange"]).toBe(1);
-    expect(ctx.handoff).toBeNull();
+    expect(ctx.signIn.handoff).toBeNull();
     expect(ctx.state).toMatchObject({ signInPending: false, error: signInExpired });
   });
 
@@ -169,7 +169,7 @@ describe("browser sign-in", () => {
     sb.approveHandoff(handoff.id);
     shell.storage.available = false;
     await pollSignIn(ctx);
-    expect(ctx.handoff).toBe(handoff);
+    expect(ctx.signIn.handoff).toBe(handoff);
     expect(ctx.token).toBeNull();
   });
 });

@@ -4,8 +4,6 @@ import { pkce } from "@tesmoran/verification";
 import type { ServiceContext } from "../core/index.js";
 import { api, HttpError, openWeb, validate } from "../core/index.js";
 import { showWindow } from "../window/index.js";
-import { credential } from "./credential.js";
-import { refresh } from "./refresh.js";
 
 /** The open browser sign-in. */
 export interface SignInHandoff {
@@ -46,77 +44,122 @@ function checkDestination(webOrigin: string, id: string, url: unknown): void {
   if (!valid) throw new Error(invalidDestination);
 }
 
-/** Opens a browser sign-in, or opens the page of the open one again while it lasts. */
-export async function startSignIn(ctx: ServiceContext): Promise<void> {
-  if (ctx.signingIn) return;
-  const open = ctx.handoff;
-  if (open && ctx.clock.now() < open.deadline) {
-    await openWeb(ctx, open.url);
-    return;
+/**
+ * The browser sign-in: the one owner of the open hand-off and of the two guards that keep starts
+ * and polls from overlapping. Neither guard queues: a second start or poll returns at once.
+ */
+export class SignIn {
+  #handoff: SignInHandoff | null = null;
+  #starting = false;
+  #polling = false;
+
+  constructor(private readonly ctx: ServiceContext) {}
+
+  /** The open hand-off, or null. */
+  get handoff(): SignInHandoff | null {
+    return this.#handoff;
   }
-  ctx.signingIn = true;
-  try {
-    const verifier = randomBytes(32).toString("base64url");
-    const answer = validate(
-      signInStartAnswer,
-      await api(ctx, "/desktop/start", "POST", {
-        challenge: pkce(verifier),
-        deviceId: ctx.device,
-        name: deviceName,
-      }),
-    );
-    checkDestination(ctx.runtime.webOrigin, answer.id, answer.url);
-    const url = signInAddress(ctx.runtime.webOrigin, answer.id);
-    ctx.handoff = { id: answer.id, verifier, deadline: ctx.clock.now() + handoffLifetimeMs, url };
-    ctx.state.signInPending = true;
-    ctx.store.clearError();
-    ctx.store.emit();
-    await openWeb(ctx, url);
-  } catch (error) {
-    ctx.handoff = null;
-    ctx.state.signInPending = false;
-    ctx.store.emit();
-    throw error;
-  } finally {
-    ctx.signingIn = false;
+
+  /** A poll runs now. */
+  get polling(): boolean {
+    return this.#polling;
+  }
+
+  /** Whether a sign-in link's id names the open hand-off. */
+  names(handoffId: string): boolean {
+    return this.#handoff !== null && this.#handoff.id === handoffId;
+  }
+
+  /** Drops the open hand-off without a push (a sign-out, whose refresh pushes). */
+  forget(): void {
+    this.#end();
+  }
+
+  #end(): void {
+    this.#handoff = null;
+    this.ctx.state.signInPending = false;
+  }
+
+  /** Opens a browser sign-in, or opens the page of the open one again while it lasts. */
+  async start(): Promise<void> {
+    const { ctx } = this;
+    if (this.#starting) return;
+    const open = this.#handoff;
+    if (open && ctx.clock.now() < open.deadline) {
+      await openWeb(ctx, open.url);
+      return;
+    }
+    this.#starting = true;
+    try {
+      const verifier = randomBytes(32).toString("base64url");
+      const answer = validate(
+        signInStartAnswer,
+        await api(ctx, "/desktop/start", "POST", {
+          challenge: pkce(verifier),
+          deviceId: ctx.device,
+          name: deviceName,
+        }),
+      );
+      checkDestination(ctx.runtime.webOrigin, answer.id, answer.url);
+      const url = signInAddress(ctx.runtime.webOrigin, answer.id);
+      this.#handoff = { id: answer.id, verifier, deadline: ctx.clock.now() + handoffLifetimeMs, url };
+      ctx.state.signInPending = true;
+      ctx.store.clearError();
+      ctx.store.emit();
+      await openWeb(ctx, url);
+    } catch (error) {
+      this.#end();
+      ctx.store.emit();
+      throw error;
+    } finally {
+      this.#starting = false;
+    }
+  }
+
+  /**
+   * Asks the service whether the browser approved the open hand-off. Never fails: an answer counts
+   * only while the hand-off polled is still the open one, so a sign-out or a new start in the
+   * meantime discards it; a server or network failure only means asking again later.
+   */
+  async poll(): Promise<void> {
+    const { ctx } = this;
+    const taken = this.#handoff;
+    if (!taken || this.#polling) return;
+    if (ctx.clock.now() > taken.deadline) {
+      this.#end();
+      ctx.store.fail(signInExpired);
+      return;
+    }
+    this.#polling = true;
+    try {
+      const answer = await api<SignInExchangeAnswer | null>(ctx, "/desktop/exchange", "POST", {
+        id: taken.id,
+        verifier: taken.verifier,
+      });
+      const token = answer?.token;
+      if (typeof token === "string" && token !== "" && this.#handoff === taken) {
+        await ctx.account.saveToken(token);
+        this.#end();
+        await ctx.account.refresh();
+        await showWindow(ctx);
+      }
+    } catch (error) {
+      if (error instanceof HttpError && error.status < 500 && this.#handoff === taken) {
+        this.#end();
+        ctx.store.fail(error.message);
+      }
+    } finally {
+      this.#polling = false;
+    }
   }
 }
 
-/**
- * Asks the service whether the browser approved the open hand-off. Never fails: an answer counts
- * only while the hand-off polled is still the open one, so a sign-out or a new start in the
- * meantime discards it; a server or network failure only means asking again later.
- */
-export async function pollSignIn(ctx: ServiceContext): Promise<void> {
-  const taken = ctx.handoff;
-  if (!taken || ctx.pollingSignIn) return;
-  if (ctx.clock.now() > taken.deadline) {
-    ctx.handoff = null;
-    ctx.state.signInPending = false;
-    ctx.store.fail(signInExpired);
-    return;
-  }
-  ctx.pollingSignIn = true;
-  try {
-    const answer = await api<SignInExchangeAnswer | null>(ctx, "/desktop/exchange", "POST", {
-      id: taken.id,
-      verifier: taken.verifier,
-    });
-    const token = answer?.token;
-    if (typeof token === "string" && token !== "" && ctx.handoff === taken) {
-      await credential(ctx, token);
-      ctx.handoff = null;
-      ctx.state.signInPending = false;
-      await refresh(ctx);
-      await showWindow(ctx);
-    }
-  } catch (error) {
-    if (error instanceof HttpError && error.status < 500 && ctx.handoff === taken) {
-      ctx.handoff = null;
-      ctx.state.signInPending = false;
-      ctx.store.fail(error.message);
-    }
-  } finally {
-    ctx.pollingSignIn = false;
-  }
+/** `ctx.signIn.start()`, for code written before the sign-in owner. */
+export function startSignIn(ctx: ServiceContext): Promise<void> {
+  return ctx.signIn.start();
+}
+
+/** `ctx.signIn.poll()`, for code written before the sign-in owner. */
+export function pollSignIn(ctx: ServiceContext): Promise<void> {
+  return ctx.signIn.poll();
 }

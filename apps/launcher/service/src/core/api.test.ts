@@ -20,7 +20,7 @@ function context(fetcher?: typeof fetch) {
 describe("api", () => {
   it("sends the bearer token when signed in and returns the parsed answer", async () => {
     const { ctx } = context();
-    ctx.token = sb.tokenFor(sb.seedAccount.email);
+    ctx.account.restoreToken(sb.tokenFor(sb.seedAccount.email));
     const account = await api<{ user: { email: string } }>(ctx, "/me");
     expect(account.user.email).toBe(sb.seedAccount.email);
   });

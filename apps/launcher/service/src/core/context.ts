@@ -1,7 +1,7 @@
 import type { DesktopShell, LauncherWindow } from "@tesmoran/desktop-shell";
 import type { DownloadJob, LauncherPreferences, LauncherState } from "@tesmoran/launcher/contract";
 import type { SigningKeyTable } from "@tesmoran/verification";
-import type { SignInHandoff } from "../account/index.js";
+import { Account, SignIn } from "../account/index.js";
 import { RunningGames } from "../games/running-games.js";
 import { StateStore } from "../state/state-store.js";
 import { type Clock, systemClock, type TimerHandle } from "./clock.js";
@@ -50,7 +50,12 @@ export interface ServiceContext {
   readonly showDevelopmentFixtures: boolean;
 
   win: LauncherWindow | null;
-  token: string | null;
+  /** The signed-in account: the token and the refresh. */
+  readonly account: Account;
+  /** The browser sign-in: the open hand-off and its guards. */
+  readonly signIn: SignIn;
+  /** `account.token`, for code written before the account owner. */
+  readonly token: string | null;
   device: string;
   dataRoot: string;
   /** The launcher state and the preferences, with `emit` and `save`. */
@@ -60,10 +65,6 @@ export interface ServiceContext {
   /** `store.preferences`; setting it takes a record without writing it (use the store's methods). */
   preferences: LauncherPreferences;
   active: ActiveJob | null;
-  handoff: SignInHandoff | null;
-  signingIn: boolean;
-  pollingSignIn: boolean;
-  refreshBusy: boolean;
   pumping: boolean;
   shuttingDown: boolean;
   /** Running games: the process listing and the game processes the launcher started. */
@@ -116,7 +117,15 @@ export function createContext(options: ServiceOptions): ServiceContext {
     documentFile: options.documentFile,
     showDevelopmentFixtures,
     win: null,
-    token: null,
+    get account() {
+      return account;
+    },
+    get signIn() {
+      return signIn;
+    },
+    get token() {
+      return account.token;
+    },
     device: "",
     dataRoot: "",
     store,
@@ -130,10 +139,6 @@ export function createContext(options: ServiceOptions): ServiceContext {
       store.restorePreferences(value);
     },
     active: null,
-    handoff: null,
-    signingIn: false,
-    pollingSignIn: false,
-    refreshBusy: false,
     pumping: false,
     shuttingDown: false,
     games: new RunningGames(options.shell.processes, () => clock.now()),
@@ -146,6 +151,9 @@ export function createContext(options: ServiceOptions): ServiceContext {
     releaseHeldLinks: () => releaseHeldLinks(),
     quitting: false,
   };
+  // The owners reach the rest of the service through the context they belong to.
+  const account = new Account(ctx);
+  const signIn = new SignIn(ctx);
   return ctx;
 }
 

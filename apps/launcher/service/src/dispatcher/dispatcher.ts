@@ -102,7 +102,7 @@ type Handler<N extends CommandName> = (
 const handlers: { [N in CommandName]?: Handler<N> } = {
   refresh: async (ctx) => {
     // A refresh already running answers with the state as it is now.
-    if (!ctx.refreshBusy) await refresh(ctx);
+    if (!ctx.account.refreshing) await ctx.account.refresh();
     return ctx.store.visibleState();
   },
 
@@ -119,8 +119,7 @@ const handlers: { [N in CommandName]?: Handler<N> } = {
   },
 
   signOut: async (ctx) => {
-    ctx.handoff = null;
-    ctx.state.signInPending = false;
+    ctx.signIn.forget();
     let logoutFailure: unknown;
     try {
       await api(ctx, "/desktop/logout", "POST", {});

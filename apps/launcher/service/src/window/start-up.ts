@@ -4,7 +4,7 @@ import type { DownloadJob, InstallationEntry, LocalBuildRecord } from "@tesmoran
 import { defaultPreferences } from "@tesmoran/launcher/contract";
 import { durableJson, jsonOr } from "@tesmoran/patcher";
 import { z } from "zod";
-import { isCatalog, link, pollSignIn, refresh, unlockSavedSignIn } from "../account/index.js";
+import { isCatalog, link } from "../account/index.js";
 import { automaticGameUpdates } from "../automatic-updates.js";
 import {
   cancelActiveHelper,
@@ -118,11 +118,12 @@ function startTimers(ctx: ServiceContext): void {
   const { clock } = ctx;
   ctx.timers.push(
     clock.setInterval(() => {
-      void refresh(ctx)
+      void ctx.account
+        .refresh()
         .then(() => automaticGameUpdates(ctx))
         .catch(() => {});
     }, timerPeriods.refresh),
-    clock.setInterval(() => void pollSignIn(ctx), timerPeriods.signIn),
+    clock.setInterval(() => void ctx.signIn.poll(), timerPeriods.signIn),
     clock.setInterval(() => void scanRunning(ctx), timerPeriods.running),
   );
 }
@@ -134,7 +135,7 @@ export async function startLauncher(ctx: ServiceContext): Promise<void> {
   ctx.dataRoot = dataRootIn(userData);
   await mkdir(ctx.dataRoot, { recursive: true });
   ctx.device = await loadDeviceIdentity(identityFile(shell.folders.localData(), userData));
-  await unlockSavedSignIn(ctx);
+  await ctx.account.unlock();
   const files = dataFiles(ctx.dataRoot);
   // A cache that is no list of titles (an older launcher cached any answer) counts as none.
   const cached = await jsonOr<unknown>(files.catalog, []);
@@ -150,7 +151,7 @@ export async function startLauncher(ctx: ServiceContext): Promise<void> {
   await win.show();
   ctx.windowShown = true;
 
-  await refresh(ctx);
+  await ctx.account.refresh();
   ctx.releaseHeldLinks();
   await scanRunning(ctx);
   await checkInstallations(ctx);
