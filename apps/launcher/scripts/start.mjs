@@ -7,7 +7,7 @@
 // when the ports are free, one is started in the background and stopped when the launcher quits;
 // when something else holds them, the start stops and says which port and how to move the sandbox.
 import { spawn } from "node:child_process";
-import { cp, mkdir, readFile, stat } from "node:fs/promises";
+import { cp, readFile, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -108,10 +108,8 @@ try {
   sandbox = await startSandbox();
   say("building the local profile");
   await run(process.execPath, [join(here, "profile.mjs"), "local"]);
+  // The build also writes the page where the window loads it (service/launcher/).
   await npm("run", "build");
-  const page = join(launcherDir, "service", "launcher");
-  await mkdir(page, { recursive: true });
-  for (const file of ["index.html", "app.js"]) await cp(join(launcherDir, "src", file), join(page, file));
   // The prerequisite script (and off Windows its stand-in) lies beside the page's folder, as packaged.
   for (const file of ["prerequisites.ps1", "prerequisites-stand-in.mjs"]) {
     await cp(join(launcherDir, file), join(launcherDir, "service", file));

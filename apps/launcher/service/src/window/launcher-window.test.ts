@@ -16,7 +16,8 @@ import { buildFor, manualClock, tempFolder, testSandbox } from "../testing/harne
 import { bridgeScript } from "./bridge.js";
 import { launcherEntry } from "./entry.js";
 
-const pageSource = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "src");
+// A page of its own that prints what it receives, so these tests do not depend on the page build.
+const pageSource = resolve(dirname(fileURLToPath(import.meta.url)), "..", "testing", "stand-in-page");
 
 /** The in-memory platform, but with the real window: a headless Chromium on the launcher page. */
 function shellWithChromium(root: string): {

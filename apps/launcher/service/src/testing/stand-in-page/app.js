@@ -1,4 +1,4 @@
-// The launcher's stand-in page until the real one lands: it shows every pushed state as text and
+// A stand-in launcher page for the service's own window tests: it shows every pushed state as text and
 // sends any command typed into the form. Classic script: a file:// page cannot load modules.
 (() => {
   const bridge = globalThis.tesmoran;

@@ -1,0 +1,121 @@
+import { cp, mkdir, stat } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import {
+  type ChromiumWindow,
+  ChromiumWindows,
+  type DesktopShell,
+  LocalSocketInstance,
+  MemoryShell,
+} from "@tesmoran/desktop-shell";
+import type { Sandbox } from "@tesmoran/studio-sandbox";
+import type { Page } from "playwright-core";
+import { bridgeScript } from "../service/src/bridge.js";
+import { createContext, type ServiceContext } from "../service/src/context.js";
+import { launcherEntry } from "../service/src/entry.js";
+import {
+  buildFor,
+  type ManualClock,
+  manualClock,
+  tempFolder,
+  testSandbox,
+} from "../service/src/testing/harness.js";
+
+/** The page as the production build lays it out for the window. */
+export const builtDocument = resolve(dirname(fileURLToPath(import.meta.url)), "..", "service", "launcher");
+
+export interface LauncherUnderTest {
+  ctx: ServiceContext;
+  /** The platform but for the window: dialogs, storage, opened addresses. */
+  memory: MemoryShell;
+  clock: ManualClock;
+  sb: Sandbox;
+  /** The launcher window's page, drawn by a real headless Chromium. */
+  page: Page;
+  /** What a second launcher start would hand over (its arguments). */
+  secondStart(argv: string[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The real launcher service with its real window on the built page, against a sandbox of its own.
+ * Only the rest of the platform is the in-memory one, so opened addresses and dialogs are seen.
+ */
+export async function startLauncher(): Promise<LauncherUnderTest> {
+  try {
+    await stat(join(builtDocument, "index.html"));
+  } catch {
+    throw new Error("The page is not built: run `npm run build` first.");
+  }
+  const sandbox = await testSandbox();
+  const folder = await tempFolder("page");
+  const app = join(folder.path, "app");
+  await mkdir(app, { recursive: true });
+  await cp(builtDocument, join(app, "launcher"), { recursive: true });
+
+  const memory = new MemoryShell({
+    userData: join(folder.path, "user-data"),
+    localData: join(folder.path, "local-data"),
+    desktop: join(folder.path, "desktop"),
+  });
+  const windows = new ChromiumWindows({
+    profileDir: join(folder.path, "user-data", "launcher", "window"),
+    bridgeScript,
+    headless: true,
+  });
+  const instance = new LocalSocketInstance({ runtimeDir: join(folder.path, "run") });
+  let lock: Awaited<ReturnType<LocalSocketInstance["acquire"]>> = null;
+  let window: ChromiumWindow | undefined;
+  const shell: DesktopShell = {
+    app: memory.app,
+    windows: {
+      createWindow: async (settings) => {
+        window = await windows.createWindow(settings);
+        return window;
+      },
+    },
+    dialogs: memory.dialogs,
+    storage: memory.storage,
+    processes: memory.processes,
+    instance: {
+      acquire: async (argv) => {
+        lock = await instance.acquire(argv);
+        return lock;
+      },
+    },
+    links: memory.links,
+    system: memory.system,
+    folders: memory.folders,
+    updater: memory.updater,
+    quit: async () => {
+      await window?.destroy();
+      await lock?.release();
+    },
+  };
+  const clock = manualClock();
+  const ctx = createContext({
+    build: buildFor(sandbox.sb),
+    shell,
+    argv: [],
+    mainScript: join(app, "service", "main.js"),
+    clock,
+  });
+  await launcherEntry(ctx);
+  const page = (ctx.win as ChromiumWindow).page;
+  if (!page) throw new Error("The launcher window shows no page");
+  return {
+    ctx,
+    memory,
+    clock,
+    sb: sandbox.sb,
+    page,
+    secondStart: async (argv) => {
+      if ((await instance.acquire(argv)) !== null) throw new Error("A second start took the lock");
+    },
+    close: async () => {
+      await ctx.shell.quit();
+      await sandbox.close();
+      await folder.remove();
+    },
+  };
+}

@@ -1,0 +1,8 @@
+// Images imported by the page become the address of the file the build writes beside the script.
+declare module "*.webp" {
+  const address: string;
+  export default address;
+}
+
+// The stylesheet the build writes as app.css beside the script.
+declare module "*.css";
