@@ -10,9 +10,7 @@ import {
 } from "@tesmoran/desktop-shell";
 import type { Sandbox } from "@tesmoran/studio-sandbox";
 import type { Page } from "playwright-core";
-import { bridgeScript } from "../service/src/bridge.js";
-import { createContext, type ServiceContext } from "../service/src/context.js";
-import { launcherEntry } from "../service/src/entry.js";
+import { createContext, type ServiceContext } from "../service/src/core/index.js";
 import {
   buildFor,
   type ManualClock,
@@ -20,6 +18,7 @@ import {
   tempFolder,
   testSandbox,
 } from "../service/src/testing/harness.js";
+import { bridgeScript, launcherEntry } from "../service/src/window/index.js";
 
 /** The page as the production build lays it out for the window. */
 export const builtDocument = resolve(dirname(fileURLToPath(import.meta.url)), "..", "service", "launcher");
