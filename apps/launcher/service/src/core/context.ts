@@ -3,6 +3,7 @@ import type { DownloadJob, LauncherPreferences, LauncherState } from "@tesmoran/
 import type { SigningKeyTable } from "@tesmoran/verification";
 import { Account, SignIn } from "../account/index.js";
 import { RunningGames } from "../games/running-games.js";
+import { RequirementSetups } from "../requirements/setups.js";
 import { StateStore } from "../state/state-store.js";
 import { type Clock, systemClock, type TimerHandle } from "./clock.js";
 import type { BuildSettings, RuntimeSettings } from "./runtime.js";
@@ -69,8 +70,8 @@ export interface ServiceContext {
   shuttingDown: boolean;
   /** Running games: the process listing and the game processes the launcher started. */
   readonly games: RunningGames;
-  /** `<titleId>/<channel>` to the prerequisite setup that runs for it. */
-  requirementSetups: Map<string, Promise<void>>;
+  /** The prerequisite setups that run now, one per title and channel. */
+  readonly requirements: RequirementSetups;
   /** The service's timers, started at the end of start-up. */
   timers: TimerHandle[];
   /** Settles once start-up has run every step but acting on its own start link. */
@@ -142,7 +143,7 @@ export function createContext(options: ServiceOptions): ServiceContext {
     pumping: false,
     shuttingDown: false,
     games: new RunningGames(options.shell.processes, () => clock.now()),
-    requirementSetups: new Map(),
+    requirements: new RequirementSetups(),
     timers: [],
     started,
     markStarted: () => markStarted(),

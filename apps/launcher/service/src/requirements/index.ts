@@ -39,3 +39,4 @@ export {
   setupKey,
   stillMissing,
 } from "./setup.js";
+export { RequirementSetups } from "./setups.js";

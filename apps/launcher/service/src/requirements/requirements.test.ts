@@ -467,7 +467,7 @@ describe("prerequisites setup", () => {
     await command(launcher, "prerequisites");
     expect(launcher.shell.dialogs.questionsAsked.length).toBe(asked);
     expect(executions(launcher).length).toBe(2);
-    expect(launcher.ctx.requirementSetups.size).toBe(0);
+    expect(launcher.ctx.requirements.size).toBe(0);
   });
 
   it("a release update that changes an undetectable setup's arguments offers it again", async () => {
@@ -570,7 +570,7 @@ describe("prerequisites setup", () => {
     expect(await receiptsOf(beta)).toHaveLength(1);
     answerFirst("Cancel");
     expect(await first).toBe(notConfirmed);
-    expect(launcher.ctx.requirementSetups.size).toBe(0);
+    expect(launcher.ctx.requirements.size).toBe(0);
   });
 
   it.each<[string, (launcher: TestLauncher, entry: InstallationEntry) => Promise<unknown> | unknown, string]>(

@@ -24,7 +24,7 @@ export const installButton = "Install requirements";
 export const elevationNote =
   "Windows will request administrator approval. A standard account needs an administrator to enter their credentials.";
 
-/** The key of a title's setup on one channel in `requirementSetups`. */
+/** The key of a title's setup on one channel among the running setups. */
 export function setupKey(titleId: string, channel: ReleaseChannel): string {
   return `${titleId}/${channel}`;
 }
@@ -39,15 +39,11 @@ export async function runPrerequisites(
   titleId: string,
   channel: ReleaseChannel,
 ): Promise<void> {
-  const key = setupKey(titleId, channel);
-  if (ctx.requirementSetups.has(key)) throw new Error(setupAlreadyRunning);
-  const setup = installPrerequisites(ctx, titleId, channel);
-  ctx.requirementSetups.set(key, setup);
-  try {
-    await setup;
-  } finally {
-    ctx.requirementSetups.delete(key);
-  }
+  await ctx.requirements.run(
+    setupKey(titleId, channel),
+    () => installPrerequisites(ctx, titleId, channel),
+    () => new Error(setupAlreadyRunning),
+  );
 }
 
 /**
