@@ -5,7 +5,7 @@ import { verifiedBytes } from "@tesmoran/verification";
 import type { ServiceContext } from "../core/index.js";
 import { getTitle, selectedChannel } from "../dispatcher/index.js";
 import { runPrerequisites } from "../requirements/index.js";
-import { emit, installationFor, save } from "../state/index.js";
+import { installationFor } from "../state/index.js";
 import { scanRunning, trackGame } from "./running-games.js";
 
 export const alreadyRunning = "This title is already running.";
@@ -30,17 +30,19 @@ export function gameArguments(channel: string, version: string): string[] {
 export async function play(ctx: ServiceContext, args: Record<string, unknown>): Promise<void> {
   const { titleId } = getTitle(ctx, args);
   const channel = selectedChannel(ctx, titleId, args);
+  const { store } = ctx;
+  const { state } = store;
 
   await scanRunning(ctx);
-  if (ctx.state.running.includes(titleId)) throw new Error(alreadyRunning);
-  if (ctx.state.jobs.some((job) => job.titleId === titleId && jobBusy(job))) throw new Error(waitForDownload);
+  if (state.running.includes(titleId)) throw new Error(alreadyRunning);
+  if (state.jobs.some((job) => job.titleId === titleId && jobBusy(job))) throw new Error(waitForDownload);
 
-  const installation = installationFor(ctx.state.installations, titleId, channel);
+  const installation = installationFor(state.installations, titleId, channel);
   // A verification that cannot run (a link on a path, an unreadable record) fails play with its own
   // words and leaves the status alone: it says nothing about the files.
   if (!installation || !(await verifyInstallation(installation.root, ctx.keys, titleId))) {
     if (installation) installation.status = "repair";
-    emit(ctx);
+    store.emit();
     throw new Error(needsRepair);
   }
 
@@ -54,6 +56,6 @@ export async function play(ctx: ServiceContext, args: Record<string, unknown>): 
   });
   trackGame(ctx, titleId, game);
   installation.lastPlayed = ctx.clock.now();
-  await save(ctx);
-  emit(ctx);
+  await store.save();
+  store.emit();
 }

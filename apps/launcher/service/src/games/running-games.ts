@@ -3,7 +3,7 @@ import { z } from "zod";
 import type { ServiceContext } from "../core/index.js";
 import { cancelActiveHelper, logError } from "../core/index.js";
 import { applyJobEvent } from "../jobs/transitions.js";
-import { emit, windowsFolderPrefix, windowsPathKey } from "../state/index.js";
+import { windowsFolderPrefix, windowsPathKey } from "../state/index.js";
 import { readProcessList } from "./process-list.js";
 import { processSnapshot, type SnapshotReader } from "./process-snapshot.js";
 
@@ -73,7 +73,8 @@ export class RunningGames {
 
 /** The installations, then the local builds, then the active job's folder. */
 function watchedFolders(ctx: ServiceContext): WatchedFolder[] {
-  const { state, active } = ctx;
+  const { state } = ctx.store;
+  const active = ctx.active;
   return [...state.installations, ...state.localBuilds, ...(active ? [active.job] : [])];
 }
 
@@ -83,25 +84,26 @@ function watchedFolders(ctx: ServiceContext): WatchedFolder[] {
  * the listing cannot be read, nothing is known to be safe, so every watched title counts as running.
  */
 export async function scanRunning(ctx: ServiceContext, reuseSnapshot = false): Promise<void> {
-  const games = ctx.games;
+  const { games, store } = ctx;
+  const { state } = store;
   const folders = watchedFolders(ctx);
   let listed: string[] = [];
   if (ctx.shell.app.platform === "win32" && folders.length > 0) {
     try {
       listed = runningGameTitles(folders, await games.processList(!reuseSnapshot));
-      if (ctx.state.error === runningScanError) delete ctx.state.error;
+      if (state.error === runningScanError) store.clearError();
     } catch (error) {
       listed = [...new Set(folders.map((folder) => folder.titleId))];
-      ctx.state.error = runningScanError;
+      state.error = runningScanError;
       void logError(ctx, "The running-games check could not list processes", error);
     }
-  } else if (ctx.state.error === runningScanError) {
-    delete ctx.state.error;
+  } else if (state.error === runningScanError) {
+    store.clearError();
   }
 
-  const before = ctx.state.running;
+  const before = state.running;
   const running = [...new Set([...listed, ...games.processes.keys()])];
-  ctx.state.running = running;
+  state.running = running;
 
   const active = ctx.active;
   if (active && running.includes(active.job.titleId)) {
@@ -112,7 +114,7 @@ export async function scanRunning(ctx: ServiceContext, reuseSnapshot = false): P
   }
 
   const unchanged = running.length === before.length && before.every((title) => running.includes(title));
-  if (!(reuseSnapshot && unchanged)) emit(ctx);
+  if (!(reuseSnapshot && unchanged)) store.emit();
 }
 
 /**
@@ -121,16 +123,15 @@ export async function scanRunning(ctx: ServiceContext, reuseSnapshot = false): P
  * folder still runs; when it cannot start, its failure is shown and the next check drops the title.
  */
 export function trackGame(ctx: ServiceContext, titleId: string, process: StartedProcess): void {
-  const games = ctx.games;
+  const { games, store } = ctx;
   games.keep(titleId, process);
-  if (!ctx.state.running.includes(titleId)) ctx.state.running.push(titleId);
+  if (!store.state.running.includes(titleId)) store.state.running.push(titleId);
   process.onExit(() => {
     games.forget(titleId, process);
     void scanRunning(ctx);
   });
   process.onError((error) => {
     games.forget(titleId, process);
-    ctx.state.error = error.message;
-    emit(ctx);
+    store.fail(error.message);
   });
 }
