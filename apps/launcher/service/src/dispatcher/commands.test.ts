@@ -125,6 +125,31 @@ describe("the dispatcher's refusals", () => {
     expect(ctx.state.error).toBe(message);
   });
 
+  it.each([
+    "betaStatus",
+    "betaRequest",
+    "claim",
+    "checkout",
+    "checkPrerequisites",
+    "prerequisites",
+    "play",
+    "importLocalBuild",
+    "openFolder",
+    "shortcut",
+  ])("%s checks its title, then its edition, then its channel before it acts", async (name) => {
+    const { shell } = await started();
+    const refusals = [
+      [{ titleId: "starfall", channel: "alpha" }, "Unknown title"],
+      [{ titleId: "emberlight", productId: "gravelkite", channel: "alpha" }, "Unknown edition"],
+      [{ titleId: "emberlight", channel: "alpha" }, /channel/],
+    ] as const;
+    for (const [args, expected] of refusals) {
+      expect(await failure(shell.window.command(name, args))).toMatch(expected);
+    }
+    expect(shell.dialogs.asked).toEqual([]);
+    expect(shell.system.opened).toEqual([]);
+  });
+
   it("a title without products fails with the validator's message", async () => {
     const { shell, ctx } = await started();
     ctx.state.catalog.push({ ...ctx.state.catalog[0]!, id: "empty-title", products: [] });

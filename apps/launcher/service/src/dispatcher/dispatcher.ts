@@ -1,14 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
-import {
-  type CatalogTitle,
-  gameChannel,
-  identifier,
-  type ReleaseChannel,
-  releaseChannel,
-  titleDeepLink,
-  titleEdition,
-} from "@tesmoran/contracts";
+import { titleDeepLink } from "@tesmoran/contracts";
 import { shortcutsUnsupported } from "@tesmoran/desktop-shell";
 import type {
   AccountSessions,
@@ -34,49 +26,13 @@ import { play } from "../games/index.js";
 import { importLocalBuild, localBuildCommand } from "../local-builds/index.js";
 import { checkPrerequisites, runPrerequisites } from "../requirements/index.js";
 import { checkUpdates, downloadUpdate, reconfigureUpdater, restartUpdate } from "../self-update/index.js";
-import { installationFor } from "../state/index.js";
+import { installationFor, resolveTitleCommand, type TitleTarget } from "../state/index.js";
 
 export const unknownAction = "Unknown launcher action";
-export const unknownTitle = "Unknown title";
-export const unknownEdition = "Unknown edition";
 export const notInstalled = "This release channel is not installed";
 export const shortcutFailed = "Unable to create shortcut";
 
 type Args = Record<string, unknown>;
-
-const titleIdField = z.object({ titleId: identifier });
-const productIdField = z.object({ productId: identifier });
-const channelField = z.object({ channel: releaseChannel });
-
-/** A missing or null argument counts as absent. */
-function given(value: unknown): unknown {
-  return value === null ? undefined : value;
-}
-
-/** Validates a title command's title and edition against the whole catalog, fixtures included. */
-export function getTitle(
-  ctx: ServiceContext,
-  args: Args,
-): { titleId: string; productId: string; title: CatalogTitle } {
-  const { titleId } = validate(titleIdField, { titleId: args.titleId });
-  const title = ctx.state.catalog.find((entry) => entry.id === titleId);
-  if (!title) throw new Error(unknownTitle);
-  const chosen = given(args.productId) ?? titleEdition(title, ctx.state, ctx.preferences)?.id;
-  const { productId } = validate(productIdField, { productId: chosen });
-  if (!(title.products ?? []).some((product) => product.id === productId)) throw new Error(unknownEdition);
-  return { titleId, productId, title };
-}
-
-/**
- * The release channel of a command: its own `channel` first (even for a beta-only edition), else the
- * title's channel by the edition and channel rule, else the default channel.
- */
-export function selectedChannel(ctx: ServiceContext, titleId: string, args: Args): ReleaseChannel {
-  const title = ctx.state.catalog.find((entry) => entry.id === titleId);
-  const choice =
-    given(args.channel) ?? (title ? gameChannel(title, ctx.state, ctx.preferences) : ctx.preferences.channel);
-  return validate(channelField, { channel: choice }).channel;
-}
 
 function requireWindow(ctx: ServiceContext) {
   const win = ctx.win;
@@ -84,13 +40,16 @@ function requireWindow(ctx: ServiceContext) {
   return win;
 }
 
-function installationOf(ctx: ServiceContext, args: Args) {
-  const { titleId, title } = getTitle(ctx, args);
-  const channel = selectedChannel(ctx, titleId, args);
+function installationOf(ctx: ServiceContext, { titleId, channel }: TitleTarget) {
   const installation = installationFor(ctx.state.installations, titleId, channel);
   if (!installation) throw new Error(notInstalled);
-  return { titleId, title, installation };
+  return installation;
 }
+
+/** The commands whose arguments name a title (`TitleCommandArgs`). */
+type TitleCommandName = {
+  [N in CommandName]: (typeof commandMap)[N]["args"] extends typeof titleCommandArgs ? N : never;
+}[CommandName];
 
 type Handler<N extends CommandName> = (
   ctx: ServiceContext,
@@ -98,8 +57,64 @@ type Handler<N extends CommandName> = (
   raw: Args,
 ) => Promise<CommandResult<N>>;
 
-/** The commands served so far; every other name of the map fails as an unknown action. */
-const handlers: { [N in CommandName]?: Handler<N> } = {
+/** A title command's handler: its target is resolved before it runs, once, by `command`. */
+type TitleHandler<N extends TitleCommandName> = (
+  ctx: ServiceContext,
+  target: TitleTarget,
+  raw: Args,
+) => Promise<CommandResult<N>>;
+
+/** The title commands served so far. */
+const titleHandlers: { [N in TitleCommandName]?: TitleHandler<N> } = {
+  betaStatus: (ctx, { productId }) =>
+    api<BetaRequestStatus>(ctx, `/beta/requests?productId=${encodeURIComponent(productId)}`),
+
+  betaRequest: (ctx, { productId }) => api<BetaRequestStatus>(ctx, "/beta/requests", "POST", { productId }),
+
+  claim: async (ctx, { productId }) => {
+    await api(ctx, "/claims", "POST", { productId });
+    await ctx.account.refresh();
+  },
+
+  checkout: async (ctx, { productId }) => {
+    const answer = await api<CheckoutAnswer>(ctx, "/checkout", "POST", {
+      productId,
+      idempotencyKey: randomUUID(),
+    });
+    await openWeb(ctx, answer.url, [ctx.build.checkoutOrigin]);
+  },
+
+  checkPrerequisites: (ctx, { titleId, channel }) => checkPrerequisites(ctx, titleId, channel),
+
+  prerequisites: async (ctx, { titleId, channel }) => {
+    await runPrerequisites(ctx, titleId, channel);
+  },
+
+  play: async (ctx, target) => {
+    await play(ctx, target);
+  },
+
+  importLocalBuild: (ctx, target) => importLocalBuild(ctx, target),
+
+  openFolder: async (ctx, target) => ctx.shell.system.openFolder(installationOf(ctx, target).root),
+
+  shortcut: async (ctx, target) => {
+    const { titleId, title } = target;
+    const installation = installationOf(ctx, target);
+    if (ctx.shell.app.platform !== "win32") throw new Error(shortcutsUnsupported);
+    const program = launcherProgram(ctx);
+    const written = await ctx.shell.system.createShortcut({
+      path: join(await ctx.shell.folders.desktop(), `Tesmoran - ${titleId} - ${installation.channel}.lnk`),
+      target: program.executable,
+      args: [...program.args, `${titleDeepLink(title)}?channel=${installation.channel}`],
+      description: `Open ${titleId} in Tesmoran Studios Launcher`,
+    });
+    if (!written) throw new Error(shortcutFailed);
+  },
+};
+
+/** The other commands served so far; every other name of the map fails as an unknown action. */
+const handlers: { [N in Exclude<CommandName, TitleCommandName>]?: Handler<N> } = {
   refresh: async (ctx) => {
     // A refresh already running answers with the state as it is now.
     if (!ctx.account.refreshing) await ctx.account.refresh();
@@ -144,16 +159,6 @@ const handlers: { [N in CommandName]?: Handler<N> } = {
     await ctx.shell.system.openExternal(`mailto:${ctx.build.supportAddress}`);
   },
 
-  betaStatus: async (ctx, _args, raw) => {
-    const { productId } = getTitle(ctx, raw);
-    return api<BetaRequestStatus>(ctx, `/beta/requests?productId=${encodeURIComponent(productId)}`);
-  },
-
-  betaRequest: async (ctx, _args, raw) => {
-    const { productId } = getTitle(ctx, raw);
-    return api<BetaRequestStatus>(ctx, "/beta/requests", "POST", { productId });
-  },
-
   redeem: async (ctx, { key }) => {
     const answer = await api<BetaCodeRedemption>(ctx, "/keys/redeem", "POST", { key });
     await refresh(ctx);
@@ -170,36 +175,6 @@ const handlers: { [N in CommandName]?: Handler<N> } = {
     return ctx.store.preferences;
   },
 
-  claim: async (ctx, _args, raw) => {
-    const { productId } = getTitle(ctx, raw);
-    await api(ctx, "/claims", "POST", { productId });
-    await refresh(ctx);
-  },
-
-  checkout: async (ctx, _args, raw) => {
-    const { productId } = getTitle(ctx, raw);
-    const answer = await api<CheckoutAnswer>(ctx, "/checkout", "POST", {
-      productId,
-      idempotencyKey: randomUUID(),
-    });
-    await openWeb(ctx, answer.url, [ctx.build.checkoutOrigin]);
-  },
-
-  checkPrerequisites: async (ctx, _args, raw) => {
-    const { titleId } = getTitle(ctx, raw);
-    return checkPrerequisites(ctx, titleId, selectedChannel(ctx, titleId, raw));
-  },
-
-  prerequisites: async (ctx, _args, raw) => {
-    const { titleId } = getTitle(ctx, raw);
-    await runPrerequisites(ctx, titleId, selectedChannel(ctx, titleId, raw));
-  },
-
-  play: async (ctx, _args, raw) => {
-    await play(ctx, raw);
-  },
-
-  importLocalBuild: (ctx, _args, raw) => importLocalBuild(ctx, raw),
   playLocalBuild: async (ctx, args) => {
     await localBuildCommand(ctx, "playLocalBuild", args);
   },
@@ -210,24 +185,6 @@ const handlers: { [N in CommandName]?: Handler<N> } = {
   },
   uninstallLocalBuild: async (ctx, args) =>
     (await localBuildCommand(ctx, "uninstallLocalBuild", args)) as LocalBuildUninstallResult | undefined,
-
-  openFolder: async (ctx, _args, raw) => {
-    const { installation } = installationOf(ctx, raw);
-    return ctx.shell.system.openFolder(installation.root);
-  },
-
-  shortcut: async (ctx, _args, raw) => {
-    const { titleId, title, installation } = installationOf(ctx, raw);
-    if (ctx.shell.app.platform !== "win32") throw new Error(shortcutsUnsupported);
-    const program = launcherProgram(ctx);
-    const written = await ctx.shell.system.createShortcut({
-      path: join(await ctx.shell.folders.desktop(), `Tesmoran - ${titleId} - ${installation.channel}.lnk`),
-      target: program.executable,
-      args: [...program.args, `${titleDeepLink(title)}?channel=${installation.channel}`],
-      description: `Open ${titleId} in Tesmoran Studios Launcher`,
-    });
-    if (!written) throw new Error(shortcutFailed);
-  },
 
   checkUpdates: (ctx) => checkUpdates(ctx),
   downloadUpdate: (ctx) => downloadUpdate(ctx),
@@ -240,11 +197,20 @@ const handlers: { [N in CommandName]?: Handler<N> } = {
  */
 export async function command(ctx: ServiceContext, name: string, args: Args): Promise<unknown> {
   if (!isCommandName(name)) throw new Error(unknownAction);
-  const handler = handlers[name] as Handler<CommandName> | undefined;
-  if (!handler) throw new Error(unknownAction);
   const schema = commandMap[name].args;
-  // Title commands check their fields one by one as they use them (title, then edition, then
-  // channel); `preferences` reads a falsy `value` as none.
-  const parsed = schema === titleCommandArgs || name === "preferences" ? args : validate(schema, args);
-  return handler(ctx, parsed as ParsedCommandArgs<CommandName>, args);
+  if (schema === titleCommandArgs) {
+    const handler = titleHandlers[name as TitleCommandName] as TitleHandler<TitleCommandName> | undefined;
+    if (!handler) throw new Error(unknownAction);
+    // Title, then edition, then channel, each checked with its own message.
+    return handler(ctx, resolveTitleCommand(ctx, args), args);
+  }
+  const handler = handlers[name as Exclude<CommandName, TitleCommandName>] as
+    | Handler<Exclude<CommandName, TitleCommandName>>
+    | undefined;
+  if (!handler) throw new Error(unknownAction);
+  // `preferences` reads a falsy `value` as none.
+  const parsed = name === "preferences" ? args : validate(schema, args);
+  return handler(ctx, parsed as ParsedCommandArgs<Exclude<CommandName, TitleCommandName>>, args);
 }
+
+export { getTitle, selectedChannel, unknownEdition, unknownTitle } from "../state/index.js";

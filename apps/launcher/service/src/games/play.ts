@@ -3,9 +3,8 @@ import { jobBusy } from "@tesmoran/launcher/contract";
 import { safePath, verifyInstallation } from "@tesmoran/patcher";
 import { verifiedBytes } from "@tesmoran/verification";
 import type { ServiceContext } from "../core/index.js";
-import { getTitle, selectedChannel } from "../dispatcher/index.js";
 import { runPrerequisites } from "../requirements/index.js";
-import { installationFor } from "../state/index.js";
+import { installationFor, type TitleTarget } from "../state/index.js";
 import { scanRunning, trackGame } from "./running-games.js";
 
 export const alreadyRunning = "This title is already running.";
@@ -27,9 +26,7 @@ export function gameArguments(channel: string, version: string): string[] {
  * downloading, to match its signed manifest and to have its prerequisites. Resolves once the game
  * has been started; a failure to start reaches the user through the state's `error`.
  */
-export async function play(ctx: ServiceContext, args: Record<string, unknown>): Promise<void> {
-  const { titleId } = getTitle(ctx, args);
-  const channel = selectedChannel(ctx, titleId, args);
+export async function play(ctx: ServiceContext, { titleId, channel }: TitleTarget): Promise<void> {
   const { store } = ctx;
   const { state } = store;
 

@@ -7,9 +7,8 @@ import { jsonOr, safePath } from "@tesmoran/patcher";
 import { z } from "zod";
 import type { ServiceContext } from "../core/index.js";
 import { validate } from "../core/index.js";
-import { getTitle } from "../dispatcher/index.js";
 import { scanRunning, trackGame } from "../games/index.js";
-import { installationRootsOverlap, windowsPathKey } from "../state/index.js";
+import { installationRootsOverlap, type TitleTarget, windowsPathKey } from "../state/index.js";
 import { captureLocalBuildFiles, uninstallLocalBuildFiles } from "./files.js";
 
 export const separateFromInstallations =
@@ -58,8 +57,10 @@ async function folderVersion(root: string, titleId: string): Promise<string> {
  * and the folder's files are recorded so that an uninstall removes exactly those. Registering the
  * same folder for the same title again replaces its record, under the same id.
  */
-export async function importLocalBuild(ctx: ServiceContext, args: Record<string, unknown>): Promise<void> {
-  const { titleId, title } = getTitle(ctx, args);
+export async function importLocalBuild(
+  ctx: ServiceContext,
+  { titleId, title }: Pick<TitleTarget, "titleId" | "title">,
+): Promise<void> {
   const { dialogs } = ctx.shell;
   const chosen = await dialogs.openFolder({ title: `Choose the ${title.name} development build folder` });
   if (chosen === null) return;

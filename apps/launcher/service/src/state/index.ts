@@ -1,2 +1,3 @@
 export * from "./installations.js";
 export * from "./state-store.js";
+export * from "./titles.js";
