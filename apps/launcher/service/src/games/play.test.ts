@@ -127,6 +127,20 @@ describe("play refuses", () => {
     expect(beta.status).toBe("repair");
     expect(pushedStates(launcher.shell).at(-1)?.installations).toMatchObject([{ status: "repair" }]);
     expect(launcher.shell.processes.started).toEqual([]);
+    await launcher.ctx.store.save();
+    const saved = JSON.parse(await readFile(launcher.files.state, "utf8"));
+    expect(saved.installations).toMatchObject([{ status: "repair" }]);
+  });
+
+  it("with the verification's own words when the installation record cannot be read, keeping the status", async () => {
+    const launcher = await started();
+    const beta = await installedBeta(launcher);
+    await writeFile(join(beta.root, ".tesmoran", "installed.json"), "{");
+    const message = await failure(play(launcher));
+    expect(message).not.toBe(needsRepair);
+    expect(message).toMatch(/JSON/);
+    expect(beta.status).toBe("ready");
+    expect(launcher.shell.processes.started).toEqual([]);
   });
 });
 
