@@ -1,15 +1,10 @@
 export type { SignInHandoff } from "./account/index.js";
 export {
-  credential,
   invalidLink,
   link,
-  pollSignIn,
-  refresh,
   signInAddress,
-  startSignIn,
   storageUnavailable,
   unlockFailed,
-  unlockSavedSignIn,
 } from "./account/index.js";
 export type {
   ActiveJob,
@@ -40,7 +35,7 @@ export {
 export { command, getTitle, selectedChannel, unknownAction } from "./dispatcher/index.js";
 export * from "./jobs/index.js";
 export * from "./self-update/index.js";
-export { emit, installationFor, installationRootsOverlap, save, visibleState } from "./state/index.js";
+export { installationFor, installationRootsOverlap } from "./state/index.js";
 export type { DeviceIdentity } from "./window/index.js";
 export {
   developmentDocument,

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BuildSettings } from "../core/index.js";
 import { createContext, type ServiceContext } from "../core/index.js";
 import { tempFolder } from "../testing/harness.js";
-import { credential, storageUnavailable } from "./credential.js";
+import { storageUnavailable } from "./credential.js";
 
 const build: BuildSettings = {
   profile: "local",
@@ -39,21 +39,21 @@ function context(platform = "win32"): { ctx: ServiceContext; shell: MemoryShell;
 describe("credential", () => {
   it("keeps the sealed token owner-only, rewritten in place to exactly the new bytes, and deletes it", async () => {
     const { ctx, shell, file } = context();
-    await credential(ctx, "a".repeat(400));
+    await ctx.account.saveToken("a".repeat(400));
     const first = await stat(file);
     expect(first.mode & 0o777).toBe(0o600);
 
-    await credential(ctx, "short");
+    await ctx.account.saveToken("short");
     const second = await stat(file);
     expect(second.ino).toBe(first.ino);
     expect(second.size).toBeLessThan(first.size);
     expect(await shell.storage.decrypt(await readFile(file))).toBe("short");
-    expect(ctx.token).toBe("short");
+    expect(ctx.account.token).toBe("short");
 
-    await credential(ctx, null);
+    await ctx.account.saveToken(null);
     await expect(stat(file)).rejects.toMatchObject({ code: "ENOENT" });
-    expect(ctx.token).toBeNull();
-    await credential(ctx, null);
+    expect(ctx.account.token).toBeNull();
+    await ctx.account.saveToken(null);
   });
 
   it.each<[string, string, (shell: MemoryShell) => void]>([
@@ -61,12 +61,12 @@ describe("credential", () => {
     ["the Linux store keeps plain text", "linux", (shell) => (shell.storage.backendName = plainTextBackend)],
   ])("when %s, neither saves nor forgets, and the token stays", async (_label, platform, breakIt) => {
     const { ctx, shell, file } = context(platform);
-    await credential(ctx, "kept");
+    await ctx.account.saveToken("kept");
     const sealed = await readFile(file);
     breakIt(shell);
-    await expect(credential(ctx, "other")).rejects.toThrow(storageUnavailable);
-    await expect(credential(ctx, null)).rejects.toThrow(storageUnavailable);
-    expect(ctx.token).toBe("kept");
+    await expect(ctx.account.saveToken("other")).rejects.toThrow(storageUnavailable);
+    await expect(ctx.account.saveToken(null)).rejects.toThrow(storageUnavailable);
+    expect(ctx.account.token).toBe("kept");
     expect(await readFile(file)).toEqual(sealed);
   });
 });

@@ -37,14 +37,6 @@ export async function writeSavedSignIn(ctx: ServiceContext, value: string | null
 }
 
 /**
- * Saves the sign-in token or, with null, forgets it: `ctx.account.saveToken`, for code written
- * before the account owner.
- */
-export function credential(ctx: ServiceContext, value: string | null): Promise<void> {
-  return ctx.account.saveToken(value);
-}
-
-/**
  * Reads the saved sign-in: its token, null when none is saved. Fails when the file cannot be read
  * or unsealed.
  */
@@ -58,9 +50,4 @@ export async function readSavedSignIn(ctx: ServiceContext): Promise<string | nul
   }
   await requireProtectedStorage(ctx);
   return ctx.shell.storage.decrypt(sealed);
-}
-
-/** `ctx.account.unlock()`, for code written before the account owner. */
-export function unlockSavedSignIn(ctx: ServiceContext): Promise<void> {
-  return ctx.account.unlock();
 }

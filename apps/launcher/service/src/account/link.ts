@@ -12,7 +12,7 @@ export const invalidLink = "This launcher link is invalid.";
  */
 export async function link(ctx: ServiceContext, input: string): Promise<void> {
   try {
-    const action = parseDeepLink(input, new Set(ctx.state.catalog.map((title) => title.id)));
+    const action = parseDeepLink(input, new Set(ctx.store.state.catalog.map((title) => title.id)));
     if (action.action === "auth") {
       if (ctx.signIn.names(action.handoffId)) await ctx.signIn.poll();
     } else {

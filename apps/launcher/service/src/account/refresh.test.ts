@@ -2,7 +2,6 @@ import { mkdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Sandbox } from "@tesmoran/studio-sandbox";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { visibleState } from "../state/index.js";
 import {
   pushedStates,
   sandboxForFile,
@@ -10,9 +9,9 @@ import {
   tempFolder,
   testLauncher,
 } from "../testing/harness.js";
-import { credential, storageUnavailable } from "./credential.js";
+import { storageUnavailable } from "./credential.js";
 import { link } from "./link.js";
-import { refresh, unreadableCatalog } from "./refresh.js";
+import { unreadableCatalog } from "./refresh.js";
 
 let sb: Sandbox;
 sandboxForFile((started) => {
@@ -29,44 +28,53 @@ beforeEach(async () => {
 afterEach(() => folder.remove());
 
 async function signIn(email = sb.seedAccount.email) {
-  await credential(launcher.ctx, sb.tokenFor(email));
-  await refresh(launcher.ctx);
+  await launcher.ctx.account.saveToken(sb.tokenFor(email));
+  await launcher.ctx.account.refresh();
 }
 
 describe("refresh", () => {
   it("signed out, caches the catalog and empties the account without asking for it", async () => {
     const { ctx, files } = launcher;
     sb.faults.push("GET /me", { status: 500 });
-    ctx.state.owned = ["emberlight"];
-    await refresh(ctx);
+    ctx.store.state.owned = ["emberlight"];
+    await ctx.account.refresh();
     expect(sb.faults.pending()["GET /me"]).toBe(1);
-    expect(ctx.state).toMatchObject({ user: null, owned: [], betaOnly: [], betaAccess: [], online: true });
-    expect(JSON.parse(await readFile(files.catalog, "utf8"))).toEqual(ctx.state.catalog);
-    expect(ctx.state.catalog.map((title) => title.id)).toContain("emberlight");
+    expect(ctx.store.state).toMatchObject({
+      user: null,
+      owned: [],
+      betaOnly: [],
+      betaAccess: [],
+      online: true,
+    });
+    expect(JSON.parse(await readFile(files.catalog, "utf8"))).toEqual(ctx.store.state.catalog);
+    expect(ctx.store.state.catalog.map((title) => title.id)).toContain("emberlight");
   });
 
   it("signed in, takes the account, with beta access falling back to the beta-only list", async () => {
     const { ctx } = launcher;
     await signIn();
-    expect(ctx.state.user?.email).toBe(sb.seedAccount.email);
-    expect(ctx.state.owned).toEqual(expect.arrayContaining(["emberlight", "gravelkite"]));
+    expect(ctx.store.state.user?.email).toBe(sb.seedAccount.email);
+    expect(ctx.store.state.owned).toEqual(expect.arrayContaining(["emberlight", "gravelkite"]));
 
     const user = { id: "u1", name: "Someone", email: "someone@tesmoran.test" };
     sb.faults.push("GET /me", { status: 200, body: { user, owned: [], betaOnly: ["emberlight-insider"] } });
-    await refresh(ctx);
-    expect(ctx.state).toMatchObject({ betaOnly: ["emberlight-insider"], betaAccess: ["emberlight-insider"] });
+    await ctx.account.refresh();
+    expect(ctx.store.state).toMatchObject({
+      betaOnly: ["emberlight-insider"],
+      betaAccess: ["emberlight-insider"],
+    });
   });
 
   it("a 401 for the account forgets the saved sign-in but keeps the new catalog, online and clear", async () => {
     const { ctx, files } = launcher;
     await signIn();
-    ctx.state.error = "an earlier failure";
+    ctx.store.state.error = "an earlier failure";
     sb.faults.push("GET /me", { status: 401, body: { error: "Signed out" } });
-    await refresh(ctx);
-    expect(ctx.token).toBeNull();
+    await ctx.account.refresh();
+    expect(ctx.account.token).toBeNull();
     await expect(readFile(files.credentials)).rejects.toMatchObject({ code: "ENOENT" });
-    expect(ctx.state).toMatchObject({ user: null, owned: [], online: true });
-    expect(ctx.state.error).toBeUndefined();
+    expect(ctx.store.state).toMatchObject({ user: null, owned: [], online: true });
+    expect(ctx.store.state.error).toBeUndefined();
   });
 
   it("a 401 to a request sent with an earlier token keeps the token a sign-in saved meanwhile", async () => {
@@ -76,19 +84,19 @@ describe("refresh", () => {
     const realFetch = ctx.fetch;
     // The sign-in completes once the account request has gone out with the old token.
     (ctx as { fetch: typeof fetch }).fetch = async (input, init) => {
-      if (new URL(String(input)).pathname === "/me") await credential(ctx, newer);
+      if (new URL(String(input)).pathname === "/me") await ctx.account.saveToken(newer);
       return realFetch(input, init);
     };
     sb.faults.push("GET /me", { status: 401 });
-    await refresh(ctx);
-    expect(ctx.token).toBe(newer);
+    await ctx.account.refresh();
+    expect(ctx.account.token).toBe(newer);
     expect(await shell.storage.decrypt(await readFile(files.credentials))).toBe(newer);
-    expect(ctx.state).toMatchObject({ online: true });
-    expect(ctx.state.error).toBeUndefined();
+    expect(ctx.store.state).toMatchObject({ online: true });
+    expect(ctx.store.state.error).toBeUndefined();
 
     (ctx as { fetch: typeof fetch }).fetch = realFetch;
-    await refresh(ctx);
-    expect(ctx.state.user?.email).toBe(sb.seedAccount.email);
+    await ctx.account.refresh();
+    expect(ctx.store.state.user?.email).toBe(sb.seedAccount.email);
   });
 
   it.each([
@@ -100,13 +108,19 @@ describe("refresh", () => {
     const realFetch = ctx.fetch;
     // The sign-out happens once the account request has gone out with the old token.
     (ctx as { fetch: typeof fetch }).fetch = async (input, init) => {
-      if (new URL(String(input)).pathname === "/me") await credential(ctx, null);
+      if (new URL(String(input)).pathname === "/me") await ctx.account.saveToken(null);
       return realFetch(input, init);
     };
     sb.faults.push("GET /me", answer);
-    await refresh(ctx);
-    expect(ctx.token).toBeNull();
-    expect(ctx.state).toMatchObject({ user: null, owned: [], betaOnly: [], betaAccess: [], online: true });
+    await ctx.account.refresh();
+    expect(ctx.account.token).toBeNull();
+    expect(ctx.store.state).toMatchObject({
+      user: null,
+      owned: [],
+      betaOnly: [],
+      betaAccess: [],
+      online: true,
+    });
   });
 
   it.each([
@@ -118,16 +132,16 @@ describe("refresh", () => {
   ])("a catalog answer that is %s fails like a failed request and is not cached", async (_label, body) => {
     const { ctx, files } = launcher;
     const before = await readFile(files.catalog, "utf8");
-    const catalog = ctx.state.catalog;
+    const catalog = ctx.store.state.catalog;
     sb.faults.push("GET /catalog", { status: 200, body });
-    await refresh(ctx);
-    expect(ctx.state).toMatchObject({ online: false, error: unreadableCatalog });
-    expect(ctx.state.catalog).toBe(catalog);
+    await ctx.account.refresh();
+    expect(ctx.store.state).toMatchObject({ online: false, error: unreadableCatalog });
+    expect(ctx.store.state.catalog).toBe(catalog);
     expect(await readFile(files.catalog, "utf8")).toBe(before);
     // Later failures keep their own words, and links still find their titles.
     sb.faults.push("GET /catalog", { status: 503, body: { error: "Down for maintenance" } });
-    await refresh(ctx);
-    expect(ctx.state.error).toBe("Down for maintenance");
+    await ctx.account.refresh();
+    expect(ctx.store.state.error).toBe("Down for maintenance");
     await link(ctx, "tesmoran://games/emberlight");
     expect(launcher.shell.window.pushed("launcher:game")).toEqual(["emberlight"]);
   });
@@ -137,10 +151,10 @@ describe("refresh", () => {
     await signIn();
     shell.storage.available = false;
     sb.faults.push("GET /me", { status: 401 });
-    await refresh(ctx);
-    expect(ctx.state).toMatchObject({ online: false, error: storageUnavailable });
-    expect(ctx.state.user?.email).toBe(sb.seedAccount.email);
-    expect(ctx.token).not.toBeNull();
+    await ctx.account.refresh();
+    expect(ctx.store.state).toMatchObject({ online: false, error: storageUnavailable });
+    expect(ctx.store.state.user?.email).toBe(sb.seedAccount.email);
+    expect(ctx.account.token).not.toBeNull();
   });
 
   it.each([
@@ -151,36 +165,36 @@ describe("refresh", () => {
     async (_l, endpoint, newCatalog) => {
       const { ctx } = launcher;
       await signIn();
-      ctx.state.catalog = [];
-      const owned = [...ctx.state.owned];
+      ctx.store.state.catalog = [];
+      const owned = [...ctx.store.state.owned];
       sb.faults.push(endpoint, { status: 503, body: { error: "Down for maintenance" } });
-      await refresh(ctx);
-      expect(ctx.state).toMatchObject({ online: false, error: "Down for maintenance", owned });
-      expect(ctx.state.catalog.length > 0).toBe(newCatalog);
+      await ctx.account.refresh();
+      expect(ctx.store.state).toMatchObject({ online: false, error: "Down for maintenance", owned });
+      expect(ctx.store.state.catalog.length > 0).toBe(newCatalog);
     },
   );
 
   it("a failed catalog write leaves the new catalog in the state and the launcher offline", async () => {
     const { ctx, files } = launcher;
-    ctx.state.catalog = [];
+    ctx.store.state.catalog = [];
     // A folder where the file should be makes the durable write's rename fail.
     await rm(files.catalog, { force: true });
     await mkdir(join(files.catalog, "blocked"), { recursive: true });
-    await refresh(ctx);
-    expect(ctx.state.online).toBe(false);
-    expect(ctx.state.error).toBeTruthy();
-    expect(ctx.state.catalog.length).toBeGreaterThan(0);
+    await ctx.account.refresh();
+    expect(ctx.store.state.online).toBe(false);
+    expect(ctx.store.state.error).toBeTruthy();
+    expect(ctx.store.state.catalog.length).toBeGreaterThan(0);
   });
 
   it("runs once at a time: a second call returns at once without pushing, and the command then gives the state", async () => {
     const { ctx, shell } = launcher;
     sb.faults.push("GET /catalog", { delayMs: 150 });
     const before = pushedStates(shell).length;
-    const first = refresh(ctx);
-    await refresh(ctx);
+    const first = ctx.account.refresh();
+    await ctx.account.refresh();
     expect(pushedStates(shell)).toHaveLength(before);
     const answer = await shell.window.command("refresh");
-    expect(answer).toEqual(JSON.parse(JSON.stringify(visibleState(ctx))));
+    expect(answer).toEqual(JSON.parse(JSON.stringify(ctx.store.visibleState())));
     await first;
     expect(pushedStates(shell)).toHaveLength(before + 1);
   });

@@ -23,10 +23,10 @@ export function isCatalog(value: unknown): value is CatalogTitle[] {
 }
 
 function signedOutAccount(ctx: ServiceContext): void {
-  ctx.state.user = null;
-  ctx.state.owned = [];
-  ctx.state.betaOnly = [];
-  ctx.state.betaAccess = [];
+  ctx.store.state.user = null;
+  ctx.store.state.owned = [];
+  ctx.store.state.betaOnly = [];
+  ctx.store.state.betaAccess = [];
 }
 
 /**
@@ -55,10 +55,10 @@ async function refreshAccount(ctx: ServiceContext): Promise<void> {
     return;
   }
   if (failure !== undefined || account === undefined) throw failure;
-  ctx.state.user = account.user;
-  ctx.state.owned = account.owned;
-  ctx.state.betaOnly = account.betaOnly ?? [];
-  ctx.state.betaAccess = account.betaAccess ?? account.betaOnly ?? [];
+  ctx.store.state.user = account.user;
+  ctx.store.state.owned = account.owned;
+  ctx.store.state.betaOnly = account.betaOnly ?? [];
+  ctx.store.state.betaAccess = account.betaAccess ?? account.betaOnly ?? [];
 }
 
 /**
@@ -72,19 +72,14 @@ export async function reloadCatalogAndAccount(ctx: ServiceContext): Promise<void
     // An answer of another shape counts as a failed request: it neither replaces the catalog that
     // every push and lookup goes through nor reaches the cache that the next start reads.
     if (!isCatalog(catalog)) throw new Error(unreadableCatalog);
-    ctx.state.catalog = catalog;
+    ctx.store.state.catalog = catalog;
     await durableJson(dataFiles(ctx.dataRoot).catalog, catalog);
-    ctx.state.online = true;
+    ctx.store.state.online = true;
     ctx.store.clearError();
     if (ctx.account.token === null) signedOutAccount(ctx);
     else await refreshAccount(ctx);
   } catch (error) {
-    ctx.state.online = false;
-    ctx.state.error = messageOf(error);
+    ctx.store.state.online = false;
+    ctx.store.state.error = messageOf(error);
   }
-}
-
-/** `ctx.account.refresh()`, for code written before the account owner. */
-export function refresh(ctx: ServiceContext): Promise<void> {
-  return ctx.account.refresh();
 }

@@ -4,9 +4,8 @@ import { join } from "node:path";
 import type { Sandbox } from "@tesmoran/studio-sandbox";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sandboxForFile, type TestLauncher, tempFolder, testLauncher } from "../testing/harness.js";
-import { credential } from "./credential.js";
 import { invalidLink, link } from "./link.js";
-import { handoffLifetimeMs, invalidDestination, pollSignIn, signInExpired } from "./sign-in.js";
+import { handoffLifetimeMs, invalidDestination, signInExpired } from "./sign-in.js";
 
 let sb: Sandbox;
 sandboxForFile((started) => {
@@ -60,16 +59,16 @@ describe("browser sign-in", () => {
     hideWindow();
     await clock.advance(2000);
     await vi.waitFor(() => expect(ctx.signIn.polling).toBe(false));
-    expect(ctx.token).toBeNull();
+    expect(ctx.account.token).toBeNull();
     sb.approveHandoff(handoff.id);
     await clock.advance(2000);
-    await vi.waitFor(() => expect(ctx.state.user?.email).toBe(sb.seedAccount.email));
+    await vi.waitFor(() => expect(ctx.store.state.user?.email).toBe(sb.seedAccount.email));
 
     expect(ctx.signIn.handoff).toBeNull();
-    expect(ctx.state.signInPending).toBe(false);
+    expect(ctx.store.state.signInPending).toBe(false);
     const sealed = await readFile(files.credentials);
-    expect(sealed.toString("utf8")).not.toContain(ctx.token!);
-    expect(await shell.storage.decrypt(sealed)).toBe(ctx.token);
+    expect(sealed.toString("utf8")).not.toContain(ctx.account.token!);
+    expect(await shell.storage.decrypt(sealed)).toBe(ctx.account.token);
     expect(shell.window).toMatchObject({ visible: true, focused: true });
   });
 
@@ -97,7 +96,7 @@ describe("browser sign-in", () => {
     sb.faults.push("POST /desktop/start", { status: 200, body: answer(randomUUID()) });
     expect(await failure(shell.window.command("signIn"))).toMatch(message);
     expect(ctx.signIn.handoff).toBeNull();
-    expect(ctx.state.signInPending).toBe(false);
+    expect(ctx.store.state.signInPending).toBe(false);
     expect(shell.system.opened).toEqual([]);
   });
 
@@ -117,14 +116,14 @@ describe("browser sign-in", () => {
     const { ctx } = launcher;
     await startSignIn();
     sb.faults.push("POST /desktop/exchange", { status: 503, body: { error: "Busy" } });
-    await pollSignIn(ctx);
+    await ctx.signIn.poll();
     expect(ctx.signIn.handoff).not.toBeNull();
-    expect(ctx.state.error).toBeUndefined();
+    expect(ctx.store.state.error).toBeUndefined();
 
     sb.faults.push("POST /desktop/exchange", { status: 400, body: { error: "This sign-in was declined." } });
-    await pollSignIn(ctx);
+    await ctx.signIn.poll();
     expect(ctx.signIn.handoff).toBeNull();
-    expect(ctx.state).toMatchObject({ signInPending: false, error: "This sign-in was declined." });
+    expect(ctx.store.state).toMatchObject({ signInPending: false, error: "This sign-in was declined." });
   });
 
   it("expires once past its deadline, without asking the service", async () => {
@@ -133,15 +132,15 @@ describe("browser sign-in", () => {
     await startSignIn();
     await clock.advance(handoffLifetimeMs);
     sb.faults.push("POST /desktop/exchange", { status: 500 });
-    await pollSignIn(ctx);
+    await ctx.signIn.poll();
     expect(ctx.signIn.handoff).not.toBeNull();
 
     sb.faults.push("POST /desktop/exchange", { status: 500 });
     await clock.advance(1);
-    await pollSignIn(ctx);
+    await ctx.signIn.poll();
     expect(sb.faults.pending()["POST /desktop/exchange"]).toBe(1);
     expect(ctx.signIn.handoff).toBeNull();
-    expect(ctx.state).toMatchObject({ signInPending: false, error: signInExpired });
+    expect(ctx.store.state).toMatchObject({ signInPending: false, error: signInExpired });
   });
 
   it.each([
@@ -150,17 +149,17 @@ describe("browser sign-in", () => {
   ])("a late %s for a hand-off that sign-out dropped is discarded", async (_label, prepare, answer) => {
     const { ctx, shell, files } = launcher;
     // Signed in already (say, as another account), so that the sign-out itself succeeds.
-    await credential(ctx, sb.tokenFor(sb.seedAccount.email));
+    await ctx.account.saveToken(sb.tokenFor(sb.seedAccount.email));
     const handoff = await startSignIn();
     prepare(handoff.id);
     sb.faults.push("POST /desktop/exchange", answer);
-    const poll = pollSignIn(ctx);
+    const poll = ctx.signIn.poll();
     await shell.window.command("signOut");
     await poll;
-    expect(ctx.token).toBeNull();
+    expect(ctx.account.token).toBeNull();
     await expect(readFile(files.credentials)).rejects.toMatchObject({ code: "ENOENT" });
-    expect(ctx.state.error).toBeUndefined();
-    expect(ctx.state.signInPending).toBe(false);
+    expect(ctx.store.state.error).toBeUndefined();
+    expect(ctx.store.state.signInPending).toBe(false);
   });
 
   it("without protected storage the approved hand-off stays open and is asked again", async () => {
@@ -168,9 +167,9 @@ describe("browser sign-in", () => {
     const handoff = await startSignIn();
     sb.approveHandoff(handoff.id);
     shell.storage.available = false;
-    await pollSignIn(ctx);
+    await ctx.signIn.poll();
     expect(ctx.signIn.handoff).toBe(handoff);
-    expect(ctx.token).toBeNull();
+    expect(ctx.account.token).toBeNull();
   });
 });
 
@@ -185,8 +184,8 @@ describe("launcher links", () => {
 
     await link(ctx, "tesmoran://apps/gravelkite?channel=beta");
     await link(ctx, "tesmoran://games/emberlight?channel=stable");
-    expect(ctx.preferences.gameChannels).toEqual({ gravelkite: "beta", emberlight: "stable" });
-    expect(JSON.parse(await readFile(files.preferences, "utf8"))).toEqual(ctx.preferences);
+    expect(ctx.store.preferences.gameChannels).toEqual({ gravelkite: "beta", emberlight: "stable" });
+    expect(JSON.parse(await readFile(files.preferences, "utf8"))).toEqual(ctx.store.preferences);
     expect(shell.window.pushed("launcher:game")).toEqual(["gravelkite", "gravelkite", "emberlight"]);
   });
 
@@ -207,7 +206,7 @@ describe("launcher links", () => {
     sb.faults.clear();
     sb.approveHandoff(handoff.id);
     await link(ctx, `tesmoran://auth/${handoff.id}`);
-    expect(ctx.state.user?.email).toBe(sb.seedAccount.email);
+    expect(ctx.store.state.user?.email).toBe(sb.seedAccount.email);
   });
 
   it.each([
@@ -219,7 +218,7 @@ describe("launcher links", () => {
     const { ctx, shell } = launcher;
     hideWindow();
     await link(ctx, input);
-    expect(ctx.state.error).toBe(invalidLink);
+    expect(ctx.store.state.error).toBe(invalidLink);
     expect(shell.window.pushed("launcher:state").at(-1)).toMatchObject({ error: invalidLink });
     expect(shell.window.pushed("launcher:game")).toEqual([]);
     expect(shell.window.visible).toBe(false);
@@ -229,8 +228,8 @@ describe("launcher links", () => {
     const { ctx, shell, files } = launcher;
     await mkdir(join(files.preferences, "blocked"), { recursive: true });
     await link(ctx, "tesmoran://games/gravelkite?channel=beta");
-    expect(ctx.state.error).toBe(invalidLink);
-    expect(ctx.preferences.gameChannels).toEqual({ gravelkite: "beta" });
+    expect(ctx.store.state.error).toBe(invalidLink);
+    expect(ctx.store.preferences.gameChannels).toEqual({ gravelkite: "beta" });
     expect(shell.window.pushed("launcher:game")).toEqual([]);
     await rm(files.preferences, { recursive: true });
   });

@@ -77,7 +77,7 @@ export class SignIn {
 
   #end(): void {
     this.#handoff = null;
-    this.ctx.state.signInPending = false;
+    this.ctx.store.state.signInPending = false;
   }
 
   /** Opens a browser sign-in, or opens the page of the open one again while it lasts. */
@@ -103,7 +103,7 @@ export class SignIn {
       checkDestination(ctx.runtime.webOrigin, answer.id, answer.url);
       const url = signInAddress(ctx.runtime.webOrigin, answer.id);
       this.#handoff = { id: answer.id, verifier, deadline: ctx.clock.now() + handoffLifetimeMs, url };
-      ctx.state.signInPending = true;
+      ctx.store.state.signInPending = true;
       ctx.store.clearError();
       ctx.store.emit();
       await openWeb(ctx, url);
@@ -152,14 +152,4 @@ export class SignIn {
       this.#polling = false;
     }
   }
-}
-
-/** `ctx.signIn.start()`, for code written before the sign-in owner. */
-export function startSignIn(ctx: ServiceContext): Promise<void> {
-  return ctx.signIn.start();
-}
-
-/** `ctx.signIn.poll()`, for code written before the sign-in owner. */
-export function pollSignIn(ctx: ServiceContext): Promise<void> {
-  return ctx.signIn.poll();
 }

@@ -29,7 +29,7 @@ export async function api<T = unknown>(
 ): Promise<T> {
   const headers: Record<string, string> = {};
   if (body !== undefined) headers["content-type"] = "application/json";
-  if (ctx.token !== null) headers.authorization = `Bearer ${ctx.token}`;
+  if (ctx.account.token !== null) headers.authorization = `Bearer ${ctx.account.token}`;
   const abort = new AbortController();
   // The clock's timer rather than AbortSignal.timeout, so that tests can run out the 20 seconds.
   const timer = ctx.clock.setTimeout(

@@ -1,5 +1,5 @@
 import type { DesktopShell, LauncherWindow } from "@tesmoran/desktop-shell";
-import type { DownloadJob, LauncherPreferences, LauncherState } from "@tesmoran/launcher/contract";
+import type { DownloadJob } from "@tesmoran/launcher/contract";
 import type { SigningKeyTable } from "@tesmoran/verification";
 import { Account, SignIn } from "../account/index.js";
 import { RunningGames } from "../games/running-games.js";
@@ -55,16 +55,10 @@ export interface ServiceContext {
   readonly account: Account;
   /** The browser sign-in: the open hand-off and its guards. */
   readonly signIn: SignIn;
-  /** `account.token`, for code written before the account owner. */
-  readonly token: string | null;
   device: string;
   dataRoot: string;
   /** The launcher state and the preferences, with `emit` and `save`. */
   readonly store: StateStore;
-  /** `store.state`, for code written before the store. */
-  readonly state: LauncherState;
-  /** `store.preferences`; setting it takes a record without writing it (use the store's methods). */
-  preferences: LauncherPreferences;
   active: ActiveJob | null;
   pumping: boolean;
   shuttingDown: boolean;
@@ -124,21 +118,9 @@ export function createContext(options: ServiceOptions): ServiceContext {
     get signIn() {
       return signIn;
     },
-    get token() {
-      return account.token;
-    },
     device: "",
     dataRoot: "",
     store,
-    get state() {
-      return store.state;
-    },
-    get preferences() {
-      return store.preferences;
-    },
-    set preferences(value) {
-      store.restorePreferences(value);
-    },
     active: null,
     pumping: false,
     shuttingDown: false,

@@ -4,7 +4,6 @@ import type { SimulatedFrame } from "@tesmoran/desktop-shell";
 import type { InstallationEntry, LauncherPreferences } from "@tesmoran/launcher/contract";
 import type { Sandbox } from "@tesmoran/studio-sandbox";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { credential, refresh } from "../account/index.js";
 import {
   pushedStates,
   sandboxForFile,
@@ -33,8 +32,8 @@ async function started(options: TestLauncherOptions = {}): Promise<TestLauncher>
 }
 
 async function signedIn(launcher: TestLauncher, email = sb.seedAccount.email) {
-  await credential(launcher.ctx, sb.tokenFor(email));
-  await refresh(launcher.ctx);
+  await launcher.ctx.account.saveToken(sb.tokenFor(email));
+  await launcher.ctx.account.refresh();
 }
 
 function installed(titleId: string, channel: "stable" | "beta"): InstallationEntry {
@@ -71,7 +70,7 @@ describe("the command handler", () => {
     const pushes = pushedStates(shell).length;
     const sender = typeof from === "function" ? from(page) : from;
     expect(await failure(shell.window.command("refresh", {}, sender))).toBe(untrustedSender);
-    expect(ctx.state.error).toBeUndefined();
+    expect(ctx.store.state.error).toBeUndefined();
     expect(pushedStates(shell)).toHaveLength(pushes);
   });
 
@@ -83,7 +82,7 @@ describe("the command handler", () => {
     const { shell, ctx } = await started();
     const message = await failure(shell.window.command(name, args));
     expect(message).not.toBe("");
-    expect(ctx.state.error).toBe(message);
+    expect(ctx.store.state.error).toBe(message);
     expect(pushedStates(shell).at(-1)?.error).toBe(message);
   });
 });
@@ -122,7 +121,7 @@ describe("the dispatcher's refusals", () => {
     const { shell, ctx } = await started();
     const message = await failure(shell.window.command(name, args));
     expect(message).toMatch(expected);
-    expect(ctx.state.error).toBe(message);
+    expect(ctx.store.state.error).toBe(message);
   });
 
   it.each([
@@ -152,7 +151,7 @@ describe("the dispatcher's refusals", () => {
 
   it("a title without products fails with the validator's message", async () => {
     const { shell, ctx } = await started();
-    ctx.state.catalog.push({ ...ctx.state.catalog[0]!, id: "empty-title", products: [] });
+    ctx.store.state.catalog.push({ ...ctx.store.state.catalog[0]!, id: "empty-title", products: [] });
     expect(await failure(shell.window.command("betaStatus", { titleId: "empty-title" }))).toMatch(
       /productId/,
     );
@@ -173,8 +172,8 @@ describe("title arguments", () => {
     ],
   ])("choose %s", async (_label, args, preferences, channel) => {
     const { shell, ctx } = await started();
-    ctx.state.installations = [installed("gravelkite", "stable"), installed("gravelkite", "beta")];
-    ctx.preferences = { ...ctx.preferences, ...preferences };
+    ctx.store.state.installations = [installed("gravelkite", "stable"), installed("gravelkite", "beta")];
+    ctx.store.restorePreferences({ ...ctx.store.preferences, ...preferences });
     shell.system.folderAnswer = "";
     expect(await shell.window.command("openFolder", { titleId: "gravelkite", ...args })).toBe("");
     expect(shell.system.foldersOpened).toEqual([join(folder.path, "games", `gravelkite-${channel}`)]);
@@ -182,9 +181,12 @@ describe("title arguments", () => {
 
   it("a beta-only edition takes the beta channel unless the command names one", async () => {
     const { shell, ctx } = await started();
-    ctx.state.installations = [installed("emberlight", "stable"), installed("emberlight", "beta")];
-    ctx.state.betaOnly = ["emberlight-insider"];
-    ctx.preferences = { ...ctx.preferences, gameEditions: { emberlight: "emberlight-insider" } };
+    ctx.store.state.installations = [installed("emberlight", "stable"), installed("emberlight", "beta")];
+    ctx.store.state.betaOnly = ["emberlight-insider"];
+    ctx.store.restorePreferences({
+      ...ctx.store.preferences,
+      gameEditions: { emberlight: "emberlight-insider" },
+    });
     await shell.window.command("openFolder", { titleId: "emberlight" });
     await shell.window.command("openFolder", { titleId: "emberlight", channel: "stable" });
     expect(shell.system.foldersOpened.map((path) => basename(path))).toEqual([
@@ -217,32 +219,32 @@ describe("commands", () => {
 
   it("preferences reads without a value, and replaces, saves and gives a valid record", async () => {
     const { shell, ctx, files } = await started();
-    expect(await shell.window.command("preferences", { value: null })).toEqual(ctx.preferences);
+    expect(await shell.window.command("preferences", { value: null })).toEqual(ctx.store.preferences);
     await expect(readFile(files.preferences)).rejects.toMatchObject({ code: "ENOENT" });
 
     const value = {
-      ...ctx.preferences,
+      ...ctx.store.preferences,
       view: "list",
       favorites: ["gravelkite"],
       gameChannels: { nova: "beta" },
     };
     expect(await shell.window.command("preferences", { value })).toEqual(value);
-    expect(ctx.preferences).toEqual(value);
+    expect(ctx.store.preferences).toEqual(value);
     expect(JSON.parse(await readFile(files.preferences, "utf8"))).toEqual(value);
   });
 
   it("preferences whose write fails keeps the new record in use and fails", async () => {
     const { shell, ctx, files } = await started();
     await mkdir(join(files.preferences, "blocked"), { recursive: true });
-    const value = { ...ctx.preferences, sort: "recent" };
+    const value = { ...ctx.store.preferences, sort: "recent" };
     await expect(shell.window.command("preferences", { value })).rejects.toThrow();
-    expect(ctx.preferences.sort).toBe("recent");
+    expect(ctx.store.preferences.sort).toBe("recent");
     await rm(files.preferences, { recursive: true });
   });
 
   it("shortcut writes the named link file that opens the title on the installation's channel", async () => {
     const { shell, ctx } = await started();
-    ctx.state.installations = [installed("gravelkite", "beta")];
+    ctx.store.state.installations = [installed("gravelkite", "beta")];
     await shell.window.command("shortcut", { titleId: "gravelkite", channel: "beta" });
     expect(shell.system.shortcuts).toEqual([
       {
@@ -260,7 +262,7 @@ describe("commands", () => {
 
   it("shortcut off Windows is refused", async () => {
     const { shell, ctx } = await started({ shell: { platform: "linux" } });
-    ctx.state.installations = [installed("gravelkite", "stable")];
+    ctx.store.state.installations = [installed("gravelkite", "stable")];
     expect(await failure(shell.window.command("shortcut", { titleId: "gravelkite" }))).toBe(
       "Desktop shortcuts are supported on Windows.",
     );
@@ -274,7 +276,7 @@ describe("commands", () => {
     await signedIn(launcher, email);
 
     await shell.window.command("claim", { titleId: "gravelkite" });
-    expect(ctx.state.owned).toContain("gravelkite");
+    expect(ctx.store.state.owned).toContain("gravelkite");
 
     const code = sb.issueBetaCode("gravelkite-founders", email);
     expect(await shell.window.command("redeem", { key: code })).toMatchObject({
@@ -318,9 +320,9 @@ describe("commands", () => {
     sb.faults.push("POST /desktop/logout", { reset: true });
     const message = await failure(shell.window.command("signOut"));
     expect(message).toBeTruthy();
-    expect(ctx.token).toBeNull();
+    expect(ctx.account.token).toBeNull();
     await expect(readFile(files.credentials)).rejects.toMatchObject({ code: "ENOENT" });
-    expect(ctx.state).toMatchObject({ user: null, owned: [], signInPending: false });
+    expect(ctx.store.state).toMatchObject({ user: null, owned: [], signInPending: false });
   });
 
   it("revokeSessions ends every session and the saved sign-in; a failed call keeps the sign-in", async () => {
@@ -329,12 +331,12 @@ describe("commands", () => {
     const { shell, ctx, files } = launcher;
     sb.faults.push("POST /account/revoke-all", { status: 500, body: { error: "Try later" } });
     expect(await failure(shell.window.command("revokeSessions"))).toBe("Try later");
-    expect(ctx.token).not.toBeNull();
+    expect(ctx.account.token).not.toBeNull();
     await readFile(files.credentials);
 
     await shell.window.command("revokeSessions");
-    expect(ctx.token).toBeNull();
-    expect(ctx.state.user).toBeNull();
+    expect(ctx.account.token).toBeNull();
+    expect(ctx.store.state.user).toBeNull();
     await expect(readFile(files.credentials)).rejects.toMatchObject({ code: "ENOENT" });
   });
 });

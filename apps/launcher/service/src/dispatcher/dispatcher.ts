@@ -19,7 +19,6 @@ import {
   titleCommandArgs,
 } from "@tesmoran/launcher/contract";
 import { z } from "zod";
-import { credential, refresh, startSignIn } from "../account/index.js";
 import type { ServiceContext } from "../core/index.js";
 import { api, launcherProgram, openWeb, validate } from "../core/index.js";
 import { play } from "../games/index.js";
@@ -41,7 +40,7 @@ function requireWindow(ctx: ServiceContext) {
 }
 
 function installationOf(ctx: ServiceContext, { titleId, channel }: TitleTarget) {
-  const installation = installationFor(ctx.state.installations, titleId, channel);
+  const installation = installationFor(ctx.store.state.installations, titleId, channel);
   if (!installation) throw new Error(notInstalled);
   return installation;
 }
@@ -130,7 +129,7 @@ const handlers: { [N in Exclude<CommandName, TitleCommandName>]?: Handler<N> } =
   },
 
   signIn: async (ctx) => {
-    await startSignIn(ctx);
+    await ctx.signIn.start();
   },
 
   signOut: async (ctx) => {
@@ -142,8 +141,8 @@ const handlers: { [N in Exclude<CommandName, TitleCommandName>]?: Handler<N> } =
       logoutFailure = error ?? new Error("Request failed");
     }
     // The saved sign-in goes whatever the service said: signing out must work offline too.
-    await credential(ctx, null);
-    await refresh(ctx);
+    await ctx.account.saveToken(null);
+    await ctx.account.refresh();
     if (logoutFailure !== undefined) throw logoutFailure;
   },
 
@@ -151,8 +150,8 @@ const handlers: { [N in Exclude<CommandName, TitleCommandName>]?: Handler<N> } =
 
   revokeSessions: async (ctx) => {
     await api(ctx, "/account/revoke-all", "POST", {});
-    await credential(ctx, null);
-    await refresh(ctx);
+    await ctx.account.saveToken(null);
+    await ctx.account.refresh();
   },
 
   support: async (ctx) => {
@@ -161,7 +160,7 @@ const handlers: { [N in Exclude<CommandName, TitleCommandName>]?: Handler<N> } =
 
   redeem: async (ctx, { key }) => {
     const answer = await api<BetaCodeRedemption>(ctx, "/keys/redeem", "POST", { key });
-    await refresh(ctx);
+    await ctx.account.refresh();
     return answer;
   },
 

@@ -49,7 +49,7 @@ async function installedBeta(launcher: TestLauncher, { executable = true } = {})
   await mkdir(join(root, ".tesmoran"), { recursive: true });
   await writeFile(join(root, ".tesmoran", "installed.json"), JSON.stringify(record));
   const entry: InstallationEntry = { ...record, root, status: "ready" };
-  launcher.ctx.state.installations.push(entry);
+  launcher.ctx.store.state.installations.push(entry);
   return entry;
 }
 
@@ -94,12 +94,12 @@ describe("play refuses", () => {
     ["a title that runs", (l) => trackGame(l.ctx, "gravelkite", stillRunning), alreadyRunning],
     [
       "while a download of the title is busy on the other channel",
-      (l) => l.ctx.state.jobs.push(jobOf("committing", "stable")),
+      (l) => l.ctx.store.state.jobs.push(jobOf("committing", "stable")),
       waitForDownload,
     ],
     [
       "while a download of the title is queued",
-      (l) => l.ctx.state.jobs.push(jobOf("queued", "beta")),
+      (l) => l.ctx.store.state.jobs.push(jobOf("queued", "beta")),
       waitForDownload,
     ],
   ])("%s, starting nothing", async (_case, arrange, message) => {
@@ -107,7 +107,7 @@ describe("play refuses", () => {
     await installedBeta(launcher);
     arrange(launcher);
     expect(await failure(play(launcher))).toBe(message);
-    expect(launcher.ctx.state.error).toBe(message);
+    expect(launcher.ctx.store.state.error).toBe(message);
     expect(launcher.shell.processes.started).toEqual([]);
   });
 
@@ -149,7 +149,7 @@ describe.skipIf(process.platform === "win32")("play starts the game", () => {
     const launcher = await started();
     const beta = await installedBeta(launcher);
     // Jobs that are not busy hold nothing back.
-    launcher.ctx.state.jobs.push(jobOf("paused", "stable"), jobOf("error", "beta"));
+    launcher.ctx.store.state.jobs.push(jobOf("paused", "stable"), jobOf("error", "beta"));
     vi.stubEnv("STRIPE_SECRET_KEY", "sk_test");
     vi.stubEnv("TESMORAN_GAME_TEST", "kept");
     try {
@@ -169,14 +169,14 @@ describe.skipIf(process.platform === "win32")("play starts the game", () => {
       ),
     );
 
-    expect(launcher.ctx.state.running).toEqual(["gravelkite"]);
+    expect(launcher.ctx.store.state.running).toEqual(["gravelkite"]);
     expect(pushedStates(launcher.shell).at(-1)?.running).toEqual(["gravelkite"]);
     const saved = JSON.parse(await readFile(launcher.files.state, "utf8"));
     expect(saved.installations[0].lastPlayed).toBe(launcher.clock.now());
     expect(await failure(play(launcher))).toBe(alreadyRunning);
 
     await writeFile(join(beta.root, demoGameFiles.stop), "");
-    await vi.waitFor(() => expect(launcher.ctx.state.running).toEqual([]));
+    await vi.waitFor(() => expect(launcher.ctx.store.state.running).toEqual([]));
     expect(pushedStates(launcher.shell).at(-1)?.running).toEqual([]);
   });
 
@@ -184,9 +184,9 @@ describe.skipIf(process.platform === "win32")("play starts the game", () => {
     const launcher = await started();
     await installedBeta(launcher, { executable: false });
     await play(launcher);
-    await vi.waitFor(() => expect(launcher.ctx.state.error).toMatch(/EACCES/));
-    expect(launcher.ctx.state.running).toEqual(["gravelkite"]);
+    await vi.waitFor(() => expect(launcher.ctx.store.state.error).toMatch(/EACCES/));
+    expect(launcher.ctx.store.state.running).toEqual(["gravelkite"]);
     await launcher.clock.advance(10_000);
-    expect(launcher.ctx.state.running).toEqual([]);
+    expect(launcher.ctx.store.state.running).toEqual([]);
   });
 });

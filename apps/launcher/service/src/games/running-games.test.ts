@@ -220,7 +220,7 @@ async function scanning(platform: string, listing: () => ProgramResult | Promise
     devTools: false,
     trustedDocument: () => true,
   });
-  ctx.state.installations = [
+  ctx.store.state.installations = [
     entry("emberlight", "C:\\G\\emberlight-stable"),
     entry("gravelkite", "C:\\G\\gk"),
   ];
@@ -259,7 +259,7 @@ describe("scanRunning", () => {
   it("counts every watched title running while the listing fails, and the next good listing clears its message", async () => {
     let answer: ProgramResult = { code: 1, stdout: "", stderr: "denied" };
     const { ctx } = await scanning("win32", () => answer);
-    ctx.state.localBuilds = [
+    ctx.store.state.localBuilds = [
       {
         id: "b",
         titleId: "tesmoran-modkit",
@@ -270,53 +270,57 @@ describe("scanRunning", () => {
       },
     ];
     await scanRunning(ctx);
-    expect(ctx.state.running).toEqual(["emberlight", "gravelkite", "tesmoran-modkit"]);
-    expect(ctx.state.error).toBe(runningScanError);
+    expect(ctx.store.state.running).toEqual(["emberlight", "gravelkite", "tesmoran-modkit"]);
+    expect(ctx.store.state.error).toBe(runningScanError);
 
     answer = listing("C:\\G\\gk\\Gravelkite.exe");
     await scanRunning(ctx);
-    expect(ctx.state.running).toEqual(["gravelkite"]);
-    expect(ctx.state.error).toBeUndefined();
+    expect(ctx.store.state.running).toEqual(["gravelkite"]);
+    expect(ctx.store.state.error).toBeUndefined();
 
     // A message that is not the listing's own stays whatever the listing does.
-    ctx.state.error = "Something else";
+    ctx.store.state.error = "Something else";
     answer = { code: 0, stdout: "not json", stderr: "" };
     await scanRunning(ctx);
-    expect(ctx.state.error).toBe(runningScanError);
-    ctx.state.error = "Something else";
+    expect(ctx.store.state.error).toBe(runningScanError);
+    ctx.store.state.error = "Something else";
     answer = listing();
     await scanRunning(ctx);
-    expect(ctx.state.error).toBe("Something else");
+    expect(ctx.store.state.error).toBe("Something else");
   });
 
   it("off Windows, or with nothing to watch, lists nothing: only the launcher's own games run, and the listing's message goes", async () => {
     const off = await scanning("linux", () => listing("C:\\G\\gk\\Gravelkite.exe"));
-    off.ctx.state.error = runningScanError;
+    off.ctx.store.state.error = runningScanError;
     const game = gameProcess();
     trackGame(off.ctx, "emberlight", game.process);
     await scanRunning(off.ctx);
-    expect([off.ctx.state.running, off.ctx.state.error, off.listings()]).toEqual([
+    expect([off.ctx.store.state.running, off.ctx.store.state.error, off.listings()]).toEqual([
       ["emberlight"],
       undefined,
       0,
     ]);
 
     const empty = await scanning("win32", () => listing());
-    empty.ctx.state.installations = [];
-    empty.ctx.state.error = runningScanError;
+    empty.ctx.store.state.installations = [];
+    empty.ctx.store.state.error = runningScanError;
     await scanRunning(empty.ctx);
-    expect([empty.ctx.state.running, empty.ctx.state.error, empty.listings()]).toEqual([[], undefined, 0]);
+    expect([empty.ctx.store.state.running, empty.ctx.store.state.error, empty.listings()]).toEqual([
+      [],
+      undefined,
+      0,
+    ]);
   });
 
   it("keeps a title the launcher started running until its process ends, even outside every watched folder", async () => {
     const { ctx } = await scanning("win32", () => listing("C:\\G\\gk\\Gravelkite.exe"));
     const game = gameProcess();
     trackGame(ctx, "tesmoran-modkit", game.process);
-    expect(ctx.state.running).toEqual(["tesmoran-modkit"]);
+    expect(ctx.store.state.running).toEqual(["tesmoran-modkit"]);
     await scanRunning(ctx);
-    expect(ctx.state.running).toEqual(["gravelkite", "tesmoran-modkit"]);
+    expect(ctx.store.state.running).toEqual(["gravelkite", "tesmoran-modkit"]);
     game.exit();
-    await vi.waitFor(() => expect(ctx.state.running).toEqual(["gravelkite"]));
+    await vi.waitFor(() => expect(ctx.store.state.running).toEqual(["gravelkite"]));
   });
 
   it("leaves a game that failed to start running until the next check, and shows the failure", async () => {
@@ -325,13 +329,13 @@ describe("scanRunning", () => {
     trackGame(ctx, "emberlight", game.process);
     const before = pushes();
     game.fail("spawn Emberlight.exe EACCES");
-    expect([ctx.state.error, ctx.state.running, pushes()]).toEqual([
+    expect([ctx.store.state.error, ctx.store.state.running, pushes()]).toEqual([
       "spawn Emberlight.exe EACCES",
       ["emberlight"],
       before + 1,
     ]);
     await scanRunning(ctx);
-    expect(ctx.state.running).toEqual([]);
+    expect(ctx.store.state.running).toEqual([]);
   });
 
   it("answers the helper's question from a listing up to a second old, pushing only a changed set; a fresh check shares a listing in flight", async () => {
@@ -342,7 +346,7 @@ describe("scanRunning", () => {
 
     await clock.advance(999);
     await scanRunning(ctx, true);
-    expect([listings(), pushes(), ctx.state.running]).toEqual([1, 1, ["gravelkite"]]);
+    expect([listings(), pushes(), ctx.store.state.running]).toEqual([1, 1, ["gravelkite"]]);
 
     // A timer's fresh check never reuses; one that comes while it lists shares its listing.
     const held = deferred<ProgramResult>();
@@ -352,7 +356,7 @@ describe("scanRunning", () => {
     held.resolve(listing("C:\\G\\emberlight-stable\\e.exe"));
     await Promise.all([timer, helper]);
     expect(listings()).toBe(2);
-    expect(ctx.state.running).toEqual(["emberlight"]);
+    expect(ctx.store.state.running).toEqual(["emberlight"]);
     // The timer's check pushed the change; the helper's, finishing after it, found the set as it was.
     expect(pushes()).toBe(2);
 
@@ -375,12 +379,12 @@ describe("scanRunning", () => {
         state,
         error: "kept",
       } as DownloadJob;
-      ctx.state.jobs = [job];
+      ctx.store.state.jobs = [job];
       const sent: unknown[] = [];
       ctx.active = { job, helper: { connected: true, send: (message) => sent.push(message) } };
       await scanRunning(ctx);
       // The active job's own folder is watched too.
-      expect(ctx.state.running).toEqual(["gravelkite"]);
+      expect(ctx.store.state.running).toEqual(["gravelkite"]);
       expect([job.state, job.error, sent]).toEqual([after, "kept", [{ type: "cancel" }]]);
     }
   });

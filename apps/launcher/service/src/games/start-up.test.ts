@@ -55,6 +55,6 @@ it.each([
     stderr: "",
   });
   await launcher.start();
-  expect(launcher.ctx.state.running).toEqual(listed ? ["emberlight"] : []);
-  expect(launcher.ctx.state.installations.map((entry) => entry.status)).toEqual([status]);
+  expect(launcher.ctx.store.state.running).toEqual(listed ? ["emberlight"] : []);
+  expect(launcher.ctx.store.state.installations.map((entry) => entry.status)).toEqual([status]);
 });

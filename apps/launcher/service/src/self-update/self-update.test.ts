@@ -89,10 +89,10 @@ async function startLauncher({ packaged = true, version = "0.1.14" } = {}): Prom
 
 /** Lets the start-up check, which nobody waits for, finish. */
 async function settled(started: Started, status: string): Promise<void> {
-  for (let i = 0; i < 200 && started.launcher.ctx.state.update.status !== status; i++) {
+  for (let i = 0; i < 200 && started.launcher.ctx.store.state.update.status !== status; i++) {
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
-  expect(started.launcher.ctx.state.update.status).toBe(status);
+  expect(started.launcher.ctx.store.state.update.status).toBe(status);
 }
 
 describe("launcher self-update against the studio's feed", () => {
@@ -139,11 +139,11 @@ describe("launcher self-update against the studio's feed", () => {
     await sb.publishLauncherUpdate({ channel: "stable", version: "0.1.14" });
     const started = await startLauncher();
     await settled(started, upToDate);
-    expect(started.launcher.ctx.state.update).toEqual({ status: upToDate });
+    expect(started.launcher.ctx.store.state.update).toEqual({ status: upToDate });
 
     await sb.publishLauncherUpdate({ channel: "stable", version: "0.1.15", notes: "Fixes." });
     await started.command("checkUpdates");
-    expect(started.launcher.ctx.state.update).toEqual({
+    expect(started.launcher.ctx.store.state.update).toEqual({
       status: updateAvailable,
       version: "0.1.15",
       notes: "Fixes.",
@@ -151,7 +151,7 @@ describe("launcher self-update against the studio's feed", () => {
     sb.faults.push("GET update", { truncate: 1000 });
     const failure = await started.command("downloadUpdate").catch((error: Error) => error);
     expect(failure).toBeInstanceOf(Error);
-    const { state } = started.launcher.ctx;
+    const { state } = started.launcher.ctx.store;
     expect(state.update).toEqual({ status: updateCheckFailed });
     expect(state.error).toBe((failure as Error).message);
   });
@@ -162,24 +162,28 @@ describe("launcher self-update against the studio's feed", () => {
     const started = await startLauncher();
     await settled(started, updateAvailable);
     const { ctx } = started.launcher;
-    const preferences = ctx.preferences;
+    const preferences = ctx.store.preferences;
 
     await started.command("preferences", { value: { ...preferences, channel: "beta" } });
     await started.command("checkUpdates");
-    expect(ctx.state.update).toEqual({ status: updateAvailable, version: "0.3.0-beta.1", notes: "Beta." });
+    expect(ctx.store.state.update).toEqual({
+      status: updateAvailable,
+      version: "0.3.0-beta.1",
+      notes: "Beta.",
+    });
 
     await started.command("preferences", { value: { ...preferences, channel: "stable" } });
     await started.command("checkUpdates");
-    expect(ctx.state.update).toEqual({ status: updateAvailable, version: "0.2.0", notes: "Stable." });
+    expect(ctx.store.state.update).toEqual({ status: updateAvailable, version: "0.2.0", notes: "Stable." });
   });
 
   it("is never asked in an unpacked launcher, which shows the development text instead", async () => {
     await sb.publishLauncherUpdate({ channel: "stable", version: "0.2.0" });
     const started = await startLauncher({ packaged: false });
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(started.launcher.ctx.state.update).toEqual({ status: "idle" });
+    expect(started.launcher.ctx.store.state.update).toEqual({ status: "idle" });
     await started.command("checkUpdates");
-    expect(started.launcher.ctx.state.update).toEqual({ status: developmentBuildText });
+    expect(started.launcher.ctx.store.state.update).toEqual({ status: developmentBuildText });
     expect(started.updates().at(-1)).toEqual({ status: developmentBuildText });
   });
 
@@ -217,7 +221,7 @@ describe("launcher self-update against the studio's feed", () => {
     expect(ctx.shuttingDown).toBe(false);
     expect(shell.quitCodes).toEqual([]);
     expect(started.detached).toEqual([]);
-    expect(ctx.state.update.status).toBe(restartToInstall);
-    expect(ctx.state.error).toBe(restartRefused);
+    expect(ctx.store.state.update.status).toBe(restartToInstall);
+    expect(ctx.store.state.error).toBe(restartRefused);
   });
 });

@@ -1,10 +1,9 @@
 import { quit, type ServiceContext } from "../core/index.js";
 import { scanRunning } from "../games/index.js";
-import { emit, save } from "../state/index.js";
 import { developmentBuildText, nextUpdateStatus, restartRefused, updaterSettings } from "./update-status.js";
 
 function applySettings(ctx: ServiceContext): void {
-  ctx.shell.updater.configure(updaterSettings(ctx.runtime.updateOrigin, ctx.preferences.channel));
+  ctx.shell.updater.configure(updaterSettings(ctx.runtime.updateOrigin, ctx.store.preferences.channel));
 }
 
 /**
@@ -15,8 +14,8 @@ function applySettings(ctx: ServiceContext): void {
 export function configureUpdater(ctx: ServiceContext): void {
   applySettings(ctx);
   ctx.shell.updater.onEvent((event) => {
-    ctx.state.update = nextUpdateStatus(ctx.state.update, event);
-    emit(ctx);
+    ctx.store.state.update = nextUpdateStatus(ctx.store.state.update, event);
+    ctx.store.emit();
   });
   if (ctx.shell.app.packaged) void ctx.shell.updater.check().catch(() => {});
 }
@@ -32,8 +31,8 @@ export function reconfigureUpdater(ctx: ServiceContext): void {
  */
 export async function checkUpdates(ctx: ServiceContext): Promise<void> {
   if (!ctx.shell.app.packaged) {
-    ctx.state.update = { status: developmentBuildText };
-    emit(ctx);
+    ctx.store.state.update = { status: developmentBuildText };
+    ctx.store.emit();
     return;
   }
   await ctx.shell.updater.check();
@@ -51,8 +50,8 @@ export async function downloadUpdate(ctx: ServiceContext): Promise<void> {
  */
 export async function restartUpdate(ctx: ServiceContext): Promise<void> {
   await scanRunning(ctx);
-  if (ctx.active || ctx.state.running.length > 0) throw new Error(restartRefused);
-  await save(ctx);
+  if (ctx.active || ctx.store.state.running.length > 0) throw new Error(restartRefused);
+  await ctx.store.save();
   ctx.shuttingDown = true;
   try {
     await ctx.shell.updater.quitAndInstall();

@@ -54,8 +54,8 @@ export async function recoverAndVerify(
  * marks that installation for repair and the check goes on; running titles keep their status.
  */
 export async function checkInstallations(ctx: ServiceContext): Promise<void> {
-  for (const entry of ctx.state.installations) {
-    if (ctx.state.running.includes(entry.titleId)) continue;
+  for (const entry of ctx.store.state.installations) {
+    if (ctx.store.state.running.includes(entry.titleId)) continue;
     try {
       entry.status = await recoverAndVerify(ctx, entry);
     } catch {

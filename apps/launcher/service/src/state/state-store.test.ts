@@ -7,7 +7,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BuildSettings } from "../core/index.js";
 import { createContext, type ServiceContext } from "../core/index.js";
 import { tempFolder } from "../testing/harness.js";
-import { save, visibleState } from "./state-store.js";
 
 const build: BuildSettings = {
   profile: "local",
@@ -67,11 +66,11 @@ describe("save", () => {
     await mkdir(ctx.dataRoot, { recursive: true });
     const file = join(ctx.dataRoot, "state.json");
 
-    ctx.state.jobs = [job("a", "emberlight")];
-    const first = save(ctx);
-    ctx.state.jobs.push(job("b", "gravelkite"));
-    const second = save(ctx);
-    ctx.state.jobs[0]!.state = "complete";
+    ctx.store.state.jobs = [job("a", "emberlight")];
+    const first = ctx.store.save();
+    ctx.store.state.jobs.push(job("b", "gravelkite"));
+    const second = ctx.store.save();
+    ctx.store.state.jobs[0]!.state = "complete";
     await Promise.all([first, second]);
     const written = JSON.parse(await readFile(file, "utf8"));
     expect(written.jobs.map((entry: DownloadJob) => [entry.id, entry.state])).toEqual([
@@ -81,10 +80,10 @@ describe("save", () => {
     expect(Object.keys(written)).toEqual(["installations", "localBuilds", "jobs"]);
 
     // A value with no JSON form fails its own write only.
-    (ctx.state.jobs[0] as unknown as { total: bigint }).total = 1n;
-    const failing = save(ctx);
-    ctx.state.jobs[0]!.total = 7;
-    const after = save(ctx);
+    (ctx.store.state.jobs[0] as unknown as { total: bigint }).total = 1n;
+    const failing = ctx.store.save();
+    ctx.store.state.jobs[0]!.total = 7;
+    const after = ctx.store.save();
     await expect(failing).rejects.toThrow(TypeError);
     await after;
     expect(JSON.parse(await readFile(file, "utf8")).jobs[0].total).toBe(7);
@@ -93,15 +92,15 @@ describe("save", () => {
 
 describe("visibleState", () => {
   function withFixture(ctx: ServiceContext) {
-    ctx.state.catalog = [
+    ctx.store.state.catalog = [
       { id: "emberlight", fixture: false, products: [{ id: "emberlight" }] },
       { id: "sandbox-fixture", fixture: true, products: [{ id: "sandbox-fixture" }, { id: "fixture-dlc" }] },
-    ] as unknown as ServiceContext["state"]["catalog"];
-    ctx.state.owned = ["emberlight", "sandbox-fixture", "fixture-dlc"];
-    ctx.state.installations = [installation("emberlight"), installation("sandbox-fixture")];
-    ctx.state.jobs = [job("a", "sandbox-fixture"), job("b", "emberlight"), job("c", "retired-title")];
-    ctx.state.running = ["sandbox-fixture", "emberlight"];
-    ctx.state.localBuilds = [
+    ] as unknown as ServiceContext["store"]["state"]["catalog"];
+    ctx.store.state.owned = ["emberlight", "sandbox-fixture", "fixture-dlc"];
+    ctx.store.state.installations = [installation("emberlight"), installation("sandbox-fixture")];
+    ctx.store.state.jobs = [job("a", "sandbox-fixture"), job("b", "emberlight"), job("c", "retired-title")];
+    ctx.store.state.running = ["sandbox-fixture", "emberlight"];
+    ctx.store.state.localBuilds = [
       {
         id: "x",
         titleId: "sandbox-fixture",
@@ -116,14 +115,14 @@ describe("visibleState", () => {
 
   it("hides fixture titles and what belongs to them, but keeps local builds and unknown titles", () => {
     const ctx = withFixture(context());
-    const visible = visibleState(ctx);
+    const visible = ctx.store.visibleState();
     expect(visible.catalog.map((title) => title.id)).toEqual(["emberlight"]);
     expect(visible.owned).toEqual(["emberlight"]);
     expect(visible.installations.map((entry) => entry.titleId)).toEqual(["emberlight"]);
     expect(visible.jobs.map((entry) => entry.id)).toEqual(["b", "c"]);
     expect(visible.running).toEqual(["emberlight"]);
     expect(visible.localBuilds).toHaveLength(1);
-    expect(ctx.state.owned).toHaveLength(3);
+    expect(ctx.store.state.owned).toHaveLength(3);
   });
 
   it.each([
@@ -139,7 +138,7 @@ describe("visibleState", () => {
         mainScript: "main.js",
       }),
     );
-    expect(visibleState(ctx) === ctx.state).toBe(full);
+    expect(ctx.store.visibleState() === ctx.store.state).toBe(full);
   });
 });
 

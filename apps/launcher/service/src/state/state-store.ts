@@ -7,7 +7,6 @@ import {
   type SavedState,
 } from "@tesmoran/launcher/contract";
 import { durableJson } from "@tesmoran/patcher";
-import type { ServiceContext } from "../core/index.js";
 import { dataFiles } from "../core/index.js";
 
 export { installationFor } from "./installations.js";
@@ -127,19 +126,4 @@ export class StateStore {
   clearError(): void {
     delete this.state.error;
   }
-}
-
-/** `ctx.store.visibleState()`, for callers written before the store. */
-export function visibleState(ctx: ServiceContext): LauncherState {
-  return ctx.store.visibleState();
-}
-
-/** `ctx.store.emit()`, for callers written before the store. */
-export function emit(ctx: ServiceContext): void {
-  ctx.store.emit();
-}
-
-/** `ctx.store.save()`, for callers written before the store. */
-export function save(ctx: ServiceContext): Promise<void> {
-  return ctx.store.save();
 }

@@ -40,9 +40,9 @@ export function getTitle(
   args: Args,
 ): { titleId: string; productId: string; title: CatalogTitle } {
   const { titleId } = validate(titleIdField, { titleId: args.titleId });
-  const title = ctx.state.catalog.find((entry) => entry.id === titleId);
+  const title = ctx.store.state.catalog.find((entry) => entry.id === titleId);
   if (!title) throw new Error(unknownTitle);
-  const chosen = given(args.productId) ?? titleEdition(title, ctx.state, ctx.store.preferences)?.id;
+  const chosen = given(args.productId) ?? titleEdition(title, ctx.store.state, ctx.store.preferences)?.id;
   const { productId } = validate(productIdField, { productId: chosen });
   if (!(title.products ?? []).some((product) => product.id === productId)) throw new Error(unknownEdition);
   return { titleId, productId, title };
@@ -53,10 +53,10 @@ export function getTitle(
  * title's channel by the edition and channel rule, else the default channel.
  */
 export function selectedChannel(ctx: ServiceContext, titleId: string, args: Args): ReleaseChannel {
-  const title = ctx.state.catalog.find((entry) => entry.id === titleId);
+  const title = ctx.store.state.catalog.find((entry) => entry.id === titleId);
   const { preferences } = ctx.store;
   const choice =
-    given(args.channel) ?? (title ? gameChannel(title, ctx.state, preferences) : preferences.channel);
+    given(args.channel) ?? (title ? gameChannel(title, ctx.store.state, preferences) : preferences.channel);
   return validate(channelField, { channel: choice }).channel;
 }
 

@@ -115,7 +115,7 @@ describe.skipIf(!browserAvailable())("the launcher in a real window", () => {
     await vi.waitFor(async () =>
       expect(await page.textContent("#answer")).toContain("teleport failed: Unknown launcher action"),
     );
-    expect(ctx.state.error).toBe("Unknown launcher action");
+    expect(ctx.store.state.error).toBe("Unknown launcher action");
   });
 
   it("a later start with a title link opens the title in the running window", async () => {

@@ -93,7 +93,7 @@ describe("start-up", () => {
       { scheme: "tesmoran", command: { executable: "launcher.exe", args: [ctx.mainScript] } },
     ]);
     expect(shell.window.pushed("launcher:game")).toEqual(["gravelkite"]);
-    expect(ctx.preferences.gameChannels).toEqual({ gravelkite: "beta" });
+    expect(ctx.store.preferences.gameChannels).toEqual({ gravelkite: "beta" });
     expect(JSON.parse(await readFile(files.state, "utf8"))).toEqual({
       installations: [],
       localBuilds: [],
@@ -177,7 +177,7 @@ describe("start-up", () => {
     sb.faults.push("GET /catalog", { status: 503 });
     await launcher.start();
     expect(launcher.shell.dialogs.asked).toEqual([]);
-    expect(launcher.ctx.state).toMatchObject({ catalog: [], online: false });
+    expect(launcher.ctx.store.state).toMatchObject({ catalog: [], online: false });
   });
 
   it("keeps an undecryptable saved sign-in, signed out with the unlock message until a refresh succeeds", async () => {
@@ -190,16 +190,16 @@ describe("start-up", () => {
     const seen: unknown[] = [];
     const realFetch = launcher.ctx.fetch;
     (launcher.ctx as { fetch: typeof fetch }).fetch = (input, init) => {
-      seen.push([launcher.ctx.state.error, launcher.ctx.token]);
+      seen.push([launcher.ctx.store.state.error, launcher.ctx.account.token]);
       return realFetch(input, init);
     };
     await launcher.start();
     expect(seen[0]).toEqual([unlockFailed, null]);
-    expect(launcher.ctx.state).toMatchObject({ online: false, error: "Maintenance" });
+    expect(launcher.ctx.store.state).toMatchObject({ online: false, error: "Maintenance" });
 
     await launcher.shell.window.command("refresh");
-    expect(launcher.ctx.state.error).toBeUndefined();
-    expect(launcher.ctx.state.online).toBe(true);
+    expect(launcher.ctx.store.state.error).toBeUndefined();
+    expect(launcher.ctx.store.state.online).toBe(true);
     expect(await readFile(launcher.files.credentials)).toEqual(sealed);
   });
 
@@ -230,14 +230,14 @@ describe("start-up", () => {
       ],
     });
     await launcher.start();
-    expect(launcher.ctx.state.jobs.map((entry) => [entry.id, entry.state, entry.error])).toEqual([
+    expect(launcher.ctx.store.state.jobs.map((entry) => [entry.id, entry.state, entry.error])).toEqual([
       ["downloading", "paused", resumeToRecover],
       ["committing-known-dev", "paused", resumeToRecover],
       ["complete-unknown-dev", "cancelled", undefined],
       ["queued-unknown-dev", "cancelled", undefined],
       ["error", "error", undefined],
     ]);
-    expect(launcher.ctx.state.localBuilds).toEqual([]);
+    expect(launcher.ctx.store.state.localBuilds).toEqual([]);
     const saved = JSON.parse(await readFile(launcher.files.state, "utf8"));
     expect(saved.jobs[0]).toMatchObject({ state: "paused", error: resumeToRecover });
   });
@@ -271,7 +271,7 @@ describe("start-up", () => {
       jobs: [],
     });
     await launcher.start();
-    expect(launcher.ctx.state.installations.map((entry) => entry.status)).toEqual(["ready", "repair"]);
+    expect(launcher.ctx.store.state.installations.map((entry) => entry.status)).toEqual(["ready", "repair"]);
     const saved = JSON.parse(await readFile(launcher.files.state, "utf8"));
     expect(saved.installations.map((entry: { status: string }) => entry.status)).toEqual(["ready", "repair"]);
   });
@@ -336,7 +336,7 @@ describe("single instance and links from outside", () => {
     launcher.shell.instance.secondStart(["tesmoran://games/gravelkite"]);
     await launcher.start();
     await vi.waitFor(() => expect(launcher.shell.window.pushed("launcher:game")).toEqual(["gravelkite"]));
-    expect(launcher.ctx.state.error).toBeUndefined();
+    expect(launcher.ctx.store.state.error).toBeUndefined();
   });
 });
 
@@ -359,7 +359,7 @@ describe("closing the window", () => {
       rateLimit: 0,
       repair: false,
     };
-    launcher.ctx.state.jobs.push(job);
+    launcher.ctx.store.state.jobs.push(job);
     // A stand-in for the patch helper of the active job.
     launcher.ctx.active = { job, helper: { connected: true, send: (message) => sent.push(message) } };
     return {

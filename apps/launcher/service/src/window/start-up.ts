@@ -86,10 +86,10 @@ async function loadSavedState(ctx: ServiceContext): Promise<void> {
   if (separated.installations.length < savedInstallations.length) {
     await durableJson(files.stateBackup(ctx.clock.now()), stored);
   }
-  ctx.state.installations = separated.installations;
-  ctx.state.localBuilds = separated.localBuilds;
+  ctx.store.state.installations = separated.installations;
+  ctx.store.state.localBuilds = separated.localBuilds;
   // Unknown development keys cancel a job; unfinished work waits, paused, for the player to resume it.
-  ctx.state.jobs = (saved.jobs as DownloadJob[]).map((job) =>
+  ctx.store.state.jobs = (saved.jobs as DownloadJob[]).map((job) =>
     nextJob(job, { type: "restored", keys: ctx.keys }),
   );
 }
@@ -139,7 +139,7 @@ export async function startLauncher(ctx: ServiceContext): Promise<void> {
   const files = dataFiles(ctx.dataRoot);
   // A cache that is no list of titles (an older launcher cached any answer) counts as none.
   const cached = await jsonOr<unknown>(files.catalog, []);
-  ctx.state.catalog = isCatalog(cached) ? cached : [];
+  ctx.store.state.catalog = isCatalog(cached) ? cached : [];
   await loadSavedState(ctx);
   ctx.store.restorePreferences(await jsonOr(files.preferences, defaultPreferences()));
 
