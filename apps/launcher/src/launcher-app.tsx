@@ -44,6 +44,7 @@ export function LauncherApp() {
   // Two preference changes in one event must build on each other, so the latest record is kept
   // outside React's batched state as well.
   const preferencesNow = useRef(preferences);
+  const contentColumn = useRef<HTMLElement>(null);
   const signInWatch = useRef(false);
 
   const replaceState = useCallback((next: LauncherState) => {
@@ -112,6 +113,12 @@ export function LauncherApp() {
     const timer = setInterval(() => setTick((tick) => tick + 1), 1000);
     return () => clearInterval(timer);
   }, [state.jobs]);
+
+  // Another view or title starts at its top, not where the last one was scrolled to.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the effect runs because these changed
+  useEffect(() => {
+    contentColumn.current?.scrollTo?.({ top: 0 });
+  }, [view, selectedTitleId]);
 
   const runCommand = useCallback<RunCommand>(async (name, args) => {
     setBusy(true);
@@ -215,7 +222,7 @@ export function LauncherApp() {
         <Sidebar onProfile={openAccount} />
         <div className="main-column">
           <TopBar initialLoad={initialLoad} onAccount={openAccount} selectedTitle={selectedTitle} />
-          <main className="content" id="content">
+          <main className="content" id="content" ref={contentColumn}>
             {!initialLoad && !state.user && <SignInBanner />}
             {!state.online && !initialLoad && <OfflineBanner />}
             {notice && <NoticeBar text={notice} onDismiss={() => setMessage("")} />}
