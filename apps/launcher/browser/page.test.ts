@@ -68,10 +68,10 @@ describe.skipIf(!browserAvailable())("the launcher page in the real window", () 
     expect(
       await page.getByRole("button", { name: "Beta · Not installed" }).getAttribute("aria-pressed"),
     ).toBe("true");
-    await expect.poll(() => launcher.ctx.preferences.gameChannels?.emberlight).toBe("beta");
+    await expect.poll(() => launcher.ctx.store.preferences.gameChannels?.emberlight).toBe("beta");
 
     await page.getByRole("button", { name: "Stable · Not installed" }).click();
-    await expect.poll(() => launcher.ctx.preferences.gameChannels?.emberlight).toBe("stable");
+    await expect.poll(() => launcher.ctx.store.preferences.gameChannels?.emberlight).toBe("stable");
     await button("Back").click();
     await heading("Discover something different.").waitFor();
   });
