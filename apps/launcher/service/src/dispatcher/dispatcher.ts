@@ -1,14 +1,4 @@
-import { randomUUID } from "node:crypto";
-import { join } from "node:path";
-import { titleDeepLink } from "@tesmoran/contracts";
-import { shortcutsUnsupported } from "@tesmoran/desktop-shell";
-import type {
-  AccountSessions,
-  BetaCodeRedemption,
-  BetaRequestStatus,
-  CheckoutAnswer,
-  LocalBuildUninstallResult,
-} from "@tesmoran/launcher/contract";
+import type { LocalBuildUninstallResult } from "@tesmoran/launcher/contract";
 import {
   type CommandName,
   type CommandResult,
@@ -19,31 +9,34 @@ import {
   titleCommandArgs,
 } from "@tesmoran/launcher/contract";
 import { z } from "zod";
+import {
+  betaRequest,
+  betaStatus,
+  checkout,
+  claim,
+  redeem,
+  revokeSessions,
+  sessions,
+  signOut,
+  support,
+} from "../account/index.js";
 import type { ServiceContext } from "../core/index.js";
-import { api, launcherProgram, openWeb, validate } from "../core/index.js";
+import { validate } from "../core/index.js";
 import { play } from "../games/index.js";
 import { importLocalBuild, localBuildCommand } from "../local-builds/index.js";
 import { checkPrerequisites, runPrerequisites } from "../requirements/index.js";
 import { checkUpdates, downloadUpdate, reconfigureUpdater, restartUpdate } from "../self-update/index.js";
-import { installationFor, resolveTitleCommand, type TitleTarget } from "../state/index.js";
+import {
+  createTitleShortcut,
+  openInstallationFolder,
+  resolveTitleCommand,
+  type TitleTarget,
+} from "../state/index.js";
+import { windowAction } from "../window/index.js";
 
 export const unknownAction = "Unknown launcher action";
-export const notInstalled = "This release channel is not installed";
-export const shortcutFailed = "Unable to create shortcut";
 
 type Args = Record<string, unknown>;
-
-function requireWindow(ctx: ServiceContext) {
-  const win = ctx.win;
-  if (!win || win.isDestroyed()) throw new Error("The launcher window is not open");
-  return win;
-}
-
-function installationOf(ctx: ServiceContext, { titleId, channel }: TitleTarget) {
-  const installation = installationFor(ctx.store.state.installations, titleId, channel);
-  if (!installation) throw new Error(notInstalled);
-  return installation;
-}
 
 /** The commands whose arguments name a title (`TitleCommandArgs`). */
 type TitleCommandName = {
@@ -65,51 +58,16 @@ type TitleHandler<N extends TitleCommandName> = (
 
 /** The title commands served so far. */
 const titleHandlers: { [N in TitleCommandName]?: TitleHandler<N> } = {
-  betaStatus: (ctx, { productId }) =>
-    api<BetaRequestStatus>(ctx, `/beta/requests?productId=${encodeURIComponent(productId)}`),
-
-  betaRequest: (ctx, { productId }) => api<BetaRequestStatus>(ctx, "/beta/requests", "POST", { productId }),
-
-  claim: async (ctx, { productId }) => {
-    await api(ctx, "/claims", "POST", { productId });
-    await ctx.account.refresh();
-  },
-
-  checkout: async (ctx, { productId }) => {
-    const answer = await api<CheckoutAnswer>(ctx, "/checkout", "POST", {
-      productId,
-      idempotencyKey: randomUUID(),
-    });
-    await openWeb(ctx, answer.url, [ctx.build.checkoutOrigin]);
-  },
-
+  betaStatus: (ctx, { productId }) => betaStatus(ctx, productId),
+  betaRequest: (ctx, { productId }) => betaRequest(ctx, productId),
+  claim: (ctx, { productId }) => claim(ctx, productId),
+  checkout: (ctx, { productId }) => checkout(ctx, productId),
   checkPrerequisites: (ctx, { titleId, channel }) => checkPrerequisites(ctx, titleId, channel),
-
-  prerequisites: async (ctx, { titleId, channel }) => {
-    await runPrerequisites(ctx, titleId, channel);
-  },
-
-  play: async (ctx, target) => {
-    await play(ctx, target);
-  },
-
+  prerequisites: (ctx, { titleId, channel }) => runPrerequisites(ctx, titleId, channel),
+  play: (ctx, target) => play(ctx, target),
   importLocalBuild: (ctx, target) => importLocalBuild(ctx, target),
-
-  openFolder: async (ctx, target) => ctx.shell.system.openFolder(installationOf(ctx, target).root),
-
-  shortcut: async (ctx, target) => {
-    const { titleId, title } = target;
-    const installation = installationOf(ctx, target);
-    if (ctx.shell.app.platform !== "win32") throw new Error(shortcutsUnsupported);
-    const program = launcherProgram(ctx);
-    const written = await ctx.shell.system.createShortcut({
-      path: join(await ctx.shell.folders.desktop(), `Tesmoran - ${titleId} - ${installation.channel}.lnk`),
-      target: program.executable,
-      args: [...program.args, `${titleDeepLink(title)}?channel=${installation.channel}`],
-      description: `Open ${titleId} in Tesmoran Studios Launcher`,
-    });
-    if (!written) throw new Error(shortcutFailed);
-  },
+  openFolder: (ctx, target) => openInstallationFolder(ctx, target),
+  shortcut: (ctx, target) => createTitleShortcut(ctx, target),
 };
 
 /** The other commands served so far; every other name of the map fails as an unknown action. */
@@ -119,50 +77,13 @@ const handlers: { [N in Exclude<CommandName, TitleCommandName>]?: Handler<N> } =
     if (!ctx.account.refreshing) await ctx.account.refresh();
     return ctx.store.visibleState();
   },
-
-  window: async (ctx, { action }) => {
-    const win = requireWindow(ctx);
-    if (action === "minimize") await win.minimize();
-    else if (action === "close") await win.close();
-    else if (await win.isMaximized()) await win.restore();
-    else await win.maximize();
-  },
-
-  signIn: async (ctx) => {
-    await ctx.signIn.start();
-  },
-
-  signOut: async (ctx) => {
-    ctx.signIn.forget();
-    let logoutFailure: unknown;
-    try {
-      await api(ctx, "/desktop/logout", "POST", {});
-    } catch (error) {
-      logoutFailure = error ?? new Error("Request failed");
-    }
-    // The saved sign-in goes whatever the service said: signing out must work offline too.
-    await ctx.account.saveToken(null);
-    await ctx.account.refresh();
-    if (logoutFailure !== undefined) throw logoutFailure;
-  },
-
-  sessions: async (ctx) => api<AccountSessions>(ctx, "/account/sessions"),
-
-  revokeSessions: async (ctx) => {
-    await api(ctx, "/account/revoke-all", "POST", {});
-    await ctx.account.saveToken(null);
-    await ctx.account.refresh();
-  },
-
-  support: async (ctx) => {
-    await ctx.shell.system.openExternal(`mailto:${ctx.build.supportAddress}`);
-  },
-
-  redeem: async (ctx, { key }) => {
-    const answer = await api<BetaCodeRedemption>(ctx, "/keys/redeem", "POST", { key });
-    await ctx.account.refresh();
-    return answer;
-  },
+  window: (ctx, { action }) => windowAction(ctx, action),
+  signIn: (ctx) => ctx.signIn.start(),
+  signOut: (ctx) => signOut(ctx),
+  sessions: (ctx) => sessions(ctx),
+  revokeSessions: (ctx) => revokeSessions(ctx),
+  support: (ctx) => support(ctx),
+  redeem: (ctx, { key }) => redeem(ctx, key),
 
   preferences: async (ctx, _args, raw) => {
     if (raw.value) {
@@ -212,4 +133,11 @@ export async function command(ctx: ServiceContext, name: string, args: Args): Pr
   return handler(ctx, parsed as ParsedCommandArgs<Exclude<CommandName, TitleCommandName>>, args);
 }
 
-export { getTitle, selectedChannel, unknownEdition, unknownTitle } from "../state/index.js";
+export {
+  getTitle,
+  notInstalled,
+  selectedChannel,
+  shortcutFailed,
+  unknownEdition,
+  unknownTitle,
+} from "../state/index.js";

@@ -1,0 +1,16 @@
+import type { ServiceContext } from "../core/index.js";
+
+export const windowNotOpen = "The launcher window is not open";
+
+/** The page's window buttons: minimise, maximise or restore, close through the close handler. */
+export async function windowAction(
+  ctx: ServiceContext,
+  action: "minimize" | "maximize" | "close",
+): Promise<void> {
+  const win = ctx.win;
+  if (!win || win.isDestroyed()) throw new Error(windowNotOpen);
+  if (action === "minimize") await win.minimize();
+  else if (action === "close") await win.close();
+  else if (await win.isMaximized()) await win.restore();
+  else await win.maximize();
+}
