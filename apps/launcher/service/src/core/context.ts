@@ -1,8 +1,10 @@
 import type { DesktopShell, LauncherWindow } from "@tesmoran/desktop-shell";
 import type { DownloadJob } from "@tesmoran/launcher/contract";
+import type { ServiceToHelperMessage } from "@tesmoran/patcher";
 import type { SigningKeyTable } from "@tesmoran/verification";
 import { Account, SignIn } from "../account/index.js";
 import { RunningGames } from "../games/running-games.js";
+import { forkHelper, type HelperCommand, type HelperProcess } from "../jobs/helper-process.js";
 import { RequirementSetups } from "../requirements/setups.js";
 import { StateStore } from "../state/state-store.js";
 import { type Clock, systemClock, type TimerHandle } from "./clock.js";
@@ -11,7 +13,7 @@ import type { BuildSettings, RuntimeSettings } from "./runtime.js";
 /** The launcher's side of a running patch helper: messages go out only while it is connected. */
 export interface PatchHelperLink {
   readonly connected: boolean;
-  send(message: { type: string; [field: string]: unknown }): void;
+  send(message: ServiceToHelperMessage): void;
 }
 
 /** The one job that a patch helper runs now. */
@@ -31,6 +33,8 @@ export interface ServiceOptions {
   documentFile?: string;
   clock?: Clock;
   fetch?: typeof fetch;
+  /** Starts a patch helper; forks the real one unless a test plays the helper itself. */
+  startHelper?: (command: HelperCommand) => HelperProcess;
 }
 
 /**
@@ -44,6 +48,7 @@ export interface ServiceContext {
   readonly shell: DesktopShell;
   readonly clock: Clock;
   readonly fetch: typeof fetch;
+  readonly startHelper: (command: HelperCommand) => HelperProcess;
   readonly argv: readonly string[];
   readonly mainScript: string;
   readonly documentFile: string | undefined;
@@ -107,6 +112,7 @@ export function createContext(options: ServiceOptions): ServiceContext {
     shell: options.shell,
     clock,
     fetch: options.fetch ?? fetch,
+    startHelper: options.startHelper ?? ((command) => forkHelper(command)),
     argv: options.argv,
     mainScript: options.mainScript,
     documentFile: options.documentFile,

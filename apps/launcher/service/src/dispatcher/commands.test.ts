@@ -90,7 +90,6 @@ describe("the command handler", () => {
 describe("the dispatcher's refusals", () => {
   it.each<[string, string, Record<string, unknown>, string | RegExp]>([
     ["an unknown command", "teleport", {}, "Unknown launcher action"],
-    ["a command not served yet", "install", { titleId: "emberlight" }, "Unknown launcher action"],
     ["an inherited name", "toString", {}, "Unknown launcher action"],
     ["a title id that is no identifier", "betaStatus", { titleId: "Emberlight" }, /titleId/],
     ["a title outside the catalog", "betaStatus", { titleId: "starfall" }, "Unknown title"],

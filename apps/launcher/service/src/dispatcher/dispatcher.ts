@@ -23,6 +23,7 @@ import {
 import type { ServiceContext } from "../core/index.js";
 import { validate } from "../core/index.js";
 import { play } from "../games/index.js";
+import { enqueue, jobCommand, uninstallCommand } from "../jobs/index.js";
 import { importLocalBuild, localBuildCommand } from "../local-builds/index.js";
 import { checkPrerequisites, runPrerequisites } from "../requirements/index.js";
 import { checkUpdates, downloadUpdate, reconfigureUpdater, restartUpdate } from "../self-update/index.js";
@@ -68,6 +69,10 @@ const titleHandlers: { [N in TitleCommandName]?: TitleHandler<N> } = {
   importLocalBuild: (ctx, target) => importLocalBuild(ctx, target),
   openFolder: (ctx, target) => openInstallationFolder(ctx, target),
   shortcut: (ctx, target) => createTitleShortcut(ctx, target),
+
+  install: (ctx, _target, raw) => enqueue(ctx, raw),
+  repair: (ctx, _target, raw) => enqueue(ctx, raw, true),
+  uninstall: (ctx, _target, raw) => uninstallCommand(ctx, raw),
 };
 
 /** The other commands served so far; every other name of the map fails as an unknown action. */
@@ -94,6 +99,10 @@ const handlers: { [N in Exclude<CommandName, TitleCommandName>]?: Handler<N> } =
     }
     return ctx.store.preferences;
   },
+
+  pause: (ctx, _args, raw) => jobCommand(ctx, "pause", raw),
+  cancel: (ctx, _args, raw) => jobCommand(ctx, "cancel", raw),
+  resume: (ctx, _args, raw) => jobCommand(ctx, "resume", raw),
 
   playLocalBuild: async (ctx, args) => {
     await localBuildCommand(ctx, "playLocalBuild", args);

@@ -134,6 +134,13 @@ const rows: Array<{
     error: installationRecordMissing,
   },
   {
+    row: "helper complete with an unreadable installed.json",
+    from: allStates,
+    event: { type: "complete", recorded: false, unreadable: "Unexpected end of JSON input" },
+    to: "error",
+    error: "Unexpected end of JSON input",
+  },
+  {
     row: "helper error",
     from: ["queued", "downloading", "committing", "complete", "error"],
     event: { type: "helper-error", error: "Disk full" },

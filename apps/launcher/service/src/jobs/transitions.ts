@@ -19,8 +19,11 @@ export type JobEvent =
   /** The helper reported a phase; none means `committing`. */
   | { type: "phase"; phase?: string | undefined }
   | { type: "progress"; progress: PatchProgress }
-  /** The helper reported `complete`; `recorded` tells whether `installed.json` was there. */
-  | { type: "complete"; recorded: boolean }
+  /**
+   * The helper reported `complete`; `recorded` tells whether `installed.json` was there, `unreadable`
+   * why it could not be read.
+   */
+  | { type: "complete"; recorded: boolean; unreadable?: string }
   | { type: "helper-error"; error: string }
   | { type: "helper-exit" }
   /** A running-games check found the active job's title running. */
@@ -107,7 +110,7 @@ export function nextJob(job: DownloadJob, event: JobEvent): DownloadJob {
     case "complete":
       return event.recorded
         ? changed(job, { state: "complete" })
-        : changed(job, { state: "error", error: installationRecordMissing });
+        : changed(job, { state: "error", error: event.unreadable ?? installationRecordMissing });
     case "helper-error":
       return state === "paused" || state === "cancelled"
         ? job

@@ -5,7 +5,13 @@ import { type MemoryShell, type MemoryShellOptions, memoryShell } from "@tesmora
 import { type Sandbox, type SandboxOptions, startSandbox } from "@tesmoran/studio-sandbox";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import type { BuildSettings, Clock, TimerHandle } from "../core/index.js";
-import { createContext, dataFiles, dataRootIn, type ServiceContext } from "../core/index.js";
+import {
+  createContext,
+  dataFiles,
+  dataRootIn,
+  type ServiceContext,
+  type ServiceOptions,
+} from "../core/index.js";
 import { launcherEntry } from "../window/index.js";
 
 /** A clock that moves only when told; due timers run in time order as it moves. */
@@ -133,6 +139,11 @@ export interface TestLauncherOptions {
   build?: BuildSettings;
   shell?: MemoryShellOptions;
   clock?: ManualClock;
+  /** Plays the patch helper instead of forking it. */
+  startHelper?: ServiceOptions["startHelper"];
+  /** The service's main script; the built patch helper lies beside it. */
+  mainScript?: string;
+  fetch?: typeof fetch;
 }
 
 /** A launcher on the in-memory platform, with its user folders inside `root`. */
@@ -145,8 +156,10 @@ export function testLauncher(sb: Sandbox, root: string, options: TestLauncherOpt
     build: options.build ?? buildFor(sb),
     shell,
     argv: options.argv ?? [],
-    mainScript: join(root, "app", "service", "main.js"),
+    mainScript: options.mainScript ?? join(root, "app", "service", "main.js"),
     clock,
+    ...(options.startHelper ? { startHelper: options.startHelper } : {}),
+    ...(options.fetch ? { fetch: options.fetch } : {}),
   });
   return {
     ctx,

@@ -5,7 +5,6 @@ import { defaultPreferences } from "@tesmoran/launcher/contract";
 import { durableJson, jsonOr } from "@tesmoran/patcher";
 import { z } from "zod";
 import { isCatalog, link } from "../account/index.js";
-import { automaticGameUpdates } from "../automatic-updates.js";
 import {
   cancelActiveHelper,
   dataFiles,
@@ -19,7 +18,7 @@ import {
 } from "../core/index.js";
 import { command } from "../dispatcher/index.js";
 import { scanRunning } from "../games/index.js";
-import { applyJobEvent, nextJob } from "../jobs/transitions.js";
+import { applyJobEvent, automaticGameUpdates, nextJob } from "../jobs/index.js";
 import { separateDevelopmentBuilds } from "../local-builds/index.js";
 import { configureUpdater } from "../self-update/index.js";
 import { checkInstallations } from "../state/index.js";
