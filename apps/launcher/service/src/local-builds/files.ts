@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { createReadStream, type Dirent, readFileSync } from "node:fs";
+import { closeSync, createReadStream, type Dirent, openSync, readSync } from "node:fs";
 import { readdir, rmdir } from "node:fs/promises";
 import { dirname, resolve, sep } from "node:path";
 import { hashSchema, relativePath } from "@tesmoran/contracts";
@@ -8,7 +8,15 @@ import type {
   LocalBuildRecord,
   LocalBuildUninstallResult,
 } from "@tesmoran/launcher/contract";
-import { eventLoopTurns, removeFile, safeEntrySync, safePath, safePathSync } from "@tesmoran/patcher";
+import {
+  eventLoopTurns,
+  pageAlignedBuffers,
+  removeFile,
+  safeEntrySync,
+  safePath,
+  safePathSync,
+} from "@tesmoran/patcher";
+import { sha256 } from "@tesmoran/verification";
 import { z } from "zod";
 import { validate } from "../core/index.js";
 
@@ -46,7 +54,8 @@ export function protectedPath(path: string): boolean {
 export function fileHash(path: string): Promise<string> {
   return new Promise((done, fail) => {
     const hash = createHash("sha256");
-    createReadStream(path)
+    // Reads of 1 MiB: the stream's default of 64 KiB spends most of its time between reads.
+    createReadStream(path, { highWaterMark: 1 << 20 })
       .on("error", fail)
       .on("data", (chunk) => hash.update(chunk))
       .on("end", () => done(hash.digest("hex")));
@@ -59,13 +68,24 @@ const wholeReadLimit = 1 << 20;
 
 /**
  * `fileHash` for a file whose size was just queried. A build holds up to 100,000 files, mostly
- * small; one synchronous read each keeps a registration of that many to seconds, where a stream
- * per file would take minutes. Large files still stream, so memory stays bounded.
+ * small; one synchronous read each into a buffer kept for the walk costs a tenth of a stream per
+ * file (see bench/local-builds.mjs). Large files still stream, so memory stays bounded.
  */
-function digestOf(path: string, size: number): string | Promise<string> {
+function digestOf(path: string, size: number, buffer: Buffer): string | Promise<string> {
   if (size === 0) return emptyHash;
   if (size > wholeReadLimit) return fileHash(path);
-  return createHash("sha256").update(readFileSync(path)).digest("hex");
+  const fd = openSync(path, "r");
+  try {
+    let total = 0;
+    // One byte more than the size: a file that grew since its status query is read to its end.
+    for (let bytes = 1; bytes > 0 && total < buffer.length; total += bytes) {
+      bytes = readSync(fd, buffer, total, buffer.length - total, total);
+    }
+    if (total > wholeReadLimit) return fileHash(path);
+    return sha256(buffer.subarray(0, total));
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /**
@@ -88,6 +108,7 @@ export async function checkBuildRoot(root: string): Promise<void> {
 export async function captureLocalBuildFiles(root: string): Promise<LocalBuildFile[]> {
   await checkBuildRoot(root);
   const files: LocalBuildFile[] = [];
+  const [buffer] = pageAlignedBuffers(1, wholeReadLimit + 1) as [Buffer];
   const turn = eventLoopTurns();
   const walk = async (folder: string, prefix: string): Promise<void> => {
     const entries: Dirent[] = await readdir(folder, { withFileTypes: true });
@@ -99,7 +120,7 @@ export async function captureLocalBuildFiles(root: string): Promise<LocalBuildFi
       if (status?.isDirectory()) {
         await walk(absolute, path);
       } else if (status?.isFile()) {
-        const hash = await digestOf(absolute, status.size);
+        const hash = await digestOf(absolute, status.size, buffer);
         files.push({ path, size: status.size, hash });
         if (files.length > maxBuildFiles) throw new Error(tooManyFiles);
       }
@@ -137,13 +158,15 @@ export async function uninstallLocalBuildFiles(
   if (!build.files) throw new Error(registerAgain);
   const files = validate(filesSchema, build.files);
   const planned: string[] = [];
+  const [buffer] = pageAlignedBuffers(1, wholeReadLimit + 1) as [Buffer];
   let preserved = 0;
   for (const file of files) {
     if (protectedPath(file.path)) continue;
     const { path: absolute, status } = safeEntrySync(build.root, file.path);
     if (!status) continue;
     if (!status.isFile()) throw new Error(notAFile);
-    if (status.size !== file.size || (await digestOf(absolute, status.size)) !== file.hash) preserved++;
+    if (status.size !== file.size || (await digestOf(absolute, status.size, buffer)) !== file.hash)
+      preserved++;
     else planned.push(file.path);
   }
   for (const path of planned) {
