@@ -1,6 +1,17 @@
-export * from "./account.js";
-export * from "./commands.js";
-export * from "./credential.js";
-export * from "./link.js";
-export * from "./refresh.js";
-export * from "./sign-in.js";
+export { Account } from "./account.js";
+export {
+  betaRequest,
+  betaStatus,
+  checkout,
+  claim,
+  redeem,
+  revokeSessions,
+  sessions,
+  signOut,
+  support,
+} from "./commands.js";
+export { storageUnavailable, unlockFailed } from "./credential.js";
+export { invalidLink, link } from "./link.js";
+export { isCatalog } from "./refresh.js";
+export type { SignInHandoff } from "./sign-in.js";
+export { SignIn, signInAddress } from "./sign-in.js";

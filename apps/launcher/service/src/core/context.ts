@@ -6,7 +6,7 @@ import { Account, SignIn } from "../account/index.js";
 import { RunningGames } from "../games/running-games.js";
 import { forkHelper, type HelperCommand, type HelperProcess } from "../jobs/helper-process.js";
 import { RequirementSetups } from "../requirements/setups.js";
-import { StateStore } from "../state/state-store.js";
+import { StateStore } from "../state/index.js";
 import { type Clock, systemClock, type TimerHandle } from "./clock.js";
 import type { BuildSettings, RuntimeSettings } from "./runtime.js";
 

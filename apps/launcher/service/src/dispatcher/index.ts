@@ -1,1 +1,1 @@
-export * from "./dispatcher.js";
+export { command, getTitle, notInstalled, selectedChannel, unknownAction } from "./dispatcher.js";

@@ -1,4 +1,16 @@
-export * from "./installation-commands.js";
-export * from "./installations.js";
-export * from "./state-store.js";
-export * from "./titles.js";
+export {
+  createTitleShortcut,
+  notInstalled,
+  openInstallationFolder,
+  shortcutFailed,
+} from "./installation-commands.js";
+export {
+  checkInstallations,
+  installationFor,
+  installationRootsOverlap,
+  windowsFolderPrefix,
+  windowsPathKey,
+} from "./installations.js";
+export { StateStore } from "./state-store.js";
+export type { TitleTarget } from "./titles.js";
+export { getTitle, resolveTitleCommand, selectedChannel, unknownEdition, unknownTitle } from "./titles.js";

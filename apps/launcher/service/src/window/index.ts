@@ -1,6 +1,7 @@
-export * from "./bridge.js";
-export * from "./commands.js";
-export * from "./entry.js";
-export * from "./identity.js";
-export * from "./start-up.js";
-export * from "./window.js";
+export { bridgeScript } from "./bridge.js";
+export { windowAction } from "./commands.js";
+export { launcherEntry } from "./entry.js";
+export type { DeviceIdentity } from "./identity.js";
+export { loadDeviceIdentity } from "./identity.js";
+export { handleCommand, startFailedTitle, startLauncher, untrustedSender } from "./start-up.js";
+export { developmentDocument, launcherDocument, showWindow, trustedDocument } from "./window.js";
