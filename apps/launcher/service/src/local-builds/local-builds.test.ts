@@ -1,10 +1,10 @@
 import { writeFileSync } from "node:fs";
-import { mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { InstallationEntry, LocalBuildRecord } from "@tesmoran/launcher/contract";
-import type { Sandbox } from "@tesmoran/studio-sandbox";
+import { demoGame, demoGameFiles, type Sandbox } from "@tesmoran/studio-sandbox";
 import { sha256 } from "@tesmoran/verification";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sandboxForFile, type TestLauncher, tempFolder, testLauncher } from "../testing/harness.js";
 import {
   buildNotFound,
@@ -501,6 +501,27 @@ describe("playing and opening a local build", () => {
     expect(await failure(buildCommand(launcher, "openLocalBuildFolder", { id: "not-a-uuid" }))).toMatch(
       /UUID/i,
     );
+  });
+});
+
+describe.skipIf(process.platform === "win32")("a local build that is a program", () => {
+  it("runs in its folder without arguments until it exits, and its title runs meanwhile", async () => {
+    const launcher = testLauncher(sb, folder.path);
+    await launcher.start();
+    const root = join(folder.path, "build");
+    await layout(root, { "Game.exe": demoGame("emberlight", "dev") });
+    await chmod(join(root, "Game.exe"), 0o755);
+    const build = await register(launcher, root);
+    launcher.shell.dialogs.questions.push("Run local build");
+    await buildCommand(launcher, "playLocalBuild", build);
+    let record = "";
+    await vi.waitFor(async () => {
+      record = await readFile(join(root, demoGameFiles.record), "utf8");
+    });
+    expect(record).toMatch(new RegExp(`^cwd=${root}\\npid=\\d+\\n$`));
+    expect(launcher.ctx.store.state.running).toEqual(["emberlight"]);
+    await writeFile(join(root, demoGameFiles.stop), "");
+    await vi.waitFor(() => expect(launcher.ctx.store.state.running).toEqual([]));
   });
 });
 
