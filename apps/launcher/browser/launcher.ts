@@ -100,7 +100,7 @@ export async function startLauncher(): Promise<LauncherUnderTest> {
     clock,
   });
   await launcherEntry(ctx);
-  const page = (ctx.win as ChromiumWindow).page;
+  const page = (ctx.lifecycle.window as ChromiumWindow).page;
   if (!page) throw new Error("The launcher window shows no page");
   return {
     ctx,

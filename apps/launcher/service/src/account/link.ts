@@ -23,7 +23,7 @@ export async function link(ctx: ServiceContext, input: string): Promise<void> {
           gameChannels: { ...preferences.gameChannels, [action.titleId]: action.channel },
         });
       }
-      const win = ctx.win;
+      const win = ctx.lifecycle.window;
       if (!win || win.isDestroyed()) throw new Error("The launcher window is not open");
       await win.send(gameChannel, action.titleId);
     }

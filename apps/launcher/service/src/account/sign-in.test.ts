@@ -38,7 +38,7 @@ async function startSignIn() {
 
 /** Stops the launcher's timers, for tests that move the clock far. */
 function stopTimers() {
-  for (const timer of launcher.ctx.timers) launcher.clock.clear(timer);
+  for (const timer of launcher.ctx.lifecycle.timers) launcher.clock.clear(timer);
 }
 
 function hideWindow() {

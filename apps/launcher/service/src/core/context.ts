@@ -1,4 +1,4 @@
-import type { DesktopShell, LauncherWindow } from "@tesmoran/desktop-shell";
+import type { DesktopShell } from "@tesmoran/desktop-shell";
 import type { DownloadJob } from "@tesmoran/launcher/contract";
 import type { ServiceToHelperMessage } from "@tesmoran/patcher";
 import type { SigningKeyTable } from "@tesmoran/verification";
@@ -7,7 +7,8 @@ import { RunningGames } from "../games/running-games.js";
 import { forkHelper, type HelperCommand, type HelperProcess } from "../jobs/helper-process.js";
 import { RequirementSetups } from "../requirements/setups.js";
 import { StateStore } from "../state/index.js";
-import { type Clock, systemClock, type TimerHandle } from "./clock.js";
+import { LauncherLifecycle } from "../window/index.js";
+import { type Clock, systemClock } from "./clock.js";
 import type { BuildSettings, RuntimeSettings } from "./runtime.js";
 
 /** The launcher's side of a running patch helper: messages go out only while it is connected. */
@@ -55,7 +56,8 @@ export interface ServiceContext {
   /** Fixtures are allowed by the build and this start asked to show them. */
   readonly showDevelopmentFixtures: boolean;
 
-  win: LauncherWindow | null;
+  /** The run from start-up to quit: the window, start-up's moments, timers, shut-down and quit. */
+  readonly lifecycle: LauncherLifecycle;
   /** The signed-in account: the token and the refresh. */
   readonly account: Account;
   /** The browser sign-in: the open hand-off and its guards. */
@@ -66,43 +68,20 @@ export interface ServiceContext {
   readonly store: StateStore;
   active: ActiveJob | null;
   pumping: boolean;
-  shuttingDown: boolean;
   /** Running games: the process listing and the game processes the launcher started. */
   readonly games: RunningGames;
   /** The prerequisite setups that run now, one per title and channel. */
   readonly requirements: RequirementSetups;
-  /** The service's timers, started at the end of start-up. */
-  timers: TimerHandle[];
-  /** Settles once start-up has run every step but acting on its own start link. */
-  readonly started: Promise<void>;
-  markStarted(): void;
-  /** The window shows the launcher document: a title pushed to it now is drawn. */
-  windowShown: boolean;
-  /**
-   * Settles once the window is shown and the first refresh has ended, so that a link held from
-   * before the window existed finds both the page and the catalog.
-   */
-  readonly heldLinksReady: Promise<void>;
-  releaseHeldLinks(): void;
-  /** Set once the launcher began to quit. */
-  quitting: boolean;
 }
 
 export function createContext(options: ServiceOptions): ServiceContext {
-  let markStarted = () => {};
-  const started = new Promise<void>((resolve) => {
-    markStarted = resolve;
-  });
-  let releaseHeldLinks = () => {};
-  const heldLinksReady = new Promise<void>((resolve) => {
-    releaseHeldLinks = resolve;
-  });
   const clock = options.clock ?? systemClock;
   const showDevelopmentFixtures =
     options.build.runtime.fixtures && options.argv.includes("--show-development-fixtures");
+  const lifecycle = new LauncherLifecycle(options.shell);
   const store = new StateStore({
     showDevelopmentFixtures,
-    window: () => ctx.win,
+    window: () => lifecycle.window,
     dataRoot: () => ctx.dataRoot,
   });
   const ctx: ServiceContext = {
@@ -117,7 +96,7 @@ export function createContext(options: ServiceOptions): ServiceContext {
     mainScript: options.mainScript,
     documentFile: options.documentFile,
     showDevelopmentFixtures,
-    win: null,
+    lifecycle,
     get account() {
       return account;
     },
@@ -129,16 +108,8 @@ export function createContext(options: ServiceOptions): ServiceContext {
     store,
     active: null,
     pumping: false,
-    shuttingDown: false,
     games: new RunningGames(options.shell.processes, () => clock.now()),
     requirements: new RequirementSetups(),
-    timers: [],
-    started,
-    markStarted: () => markStarted(),
-    windowShown: false,
-    heldLinksReady,
-    releaseHeldLinks: () => releaseHeldLinks(),
-    quitting: false,
   };
   // The owners reach the rest of the service through the context they belong to.
   const account = new Account(ctx);
@@ -149,14 +120,4 @@ export function createContext(options: ServiceOptions): ServiceContext {
 /** Tells the active job's patch helper to stop; dropped when the helper is gone. */
 export function cancelActiveHelper(active: ActiveJob): void {
   if (active.helper.connected) active.helper.send({ type: "cancel" });
-}
-
-/**
- * Ends the launcher, once: quitting destroys the window, whose "closed" event would otherwise ask
- * to quit a second time.
- */
-export async function quit(ctx: ServiceContext, code = 0): Promise<void> {
-  if (ctx.quitting) return;
-  ctx.quitting = true;
-  await ctx.shell.quit(code);
 }

@@ -2,7 +2,7 @@ export { api, apiTimeoutMs, HttpError } from "./api.js";
 export type { Clock, TimerHandle } from "./clock.js";
 export { systemClock } from "./clock.js";
 export type { ActiveJob, PatchHelperLink, ServiceContext, ServiceOptions } from "./context.js";
-export { cancelActiveHelper, createContext, quit } from "./context.js";
+export { cancelActiveHelper, createContext } from "./context.js";
 export { dataFiles, dataRootIn, identityFile } from "./data-files.js";
 export { errorLogFiles, logError } from "./error-log.js";
 export { launcherProgram } from "./launcher-program.js";

@@ -210,16 +210,18 @@ async function scanning(platform: string, listing: () => ProgramResult | Promise
   shell.processes.answer = listing;
   const clock = manualClock();
   const ctx: ServiceContext = createContext({ build, shell, argv: [], mainScript: "main.js", clock });
-  ctx.win = await shell.windows.createWindow({
-    width: 1,
-    height: 1,
-    minWidth: 1,
-    minHeight: 1,
-    backgroundColor: "#000000",
-    title: "t",
-    devTools: false,
-    trustedDocument: () => true,
-  });
+  ctx.lifecycle.windowCreated(
+    await shell.windows.createWindow({
+      width: 1,
+      height: 1,
+      minWidth: 1,
+      minHeight: 1,
+      backgroundColor: "#000000",
+      title: "t",
+      devTools: false,
+      trustedDocument: () => true,
+    }),
+  );
   ctx.store.state.installations = [
     entry("emberlight", "C:\\G\\emberlight-stable"),
     entry("gravelkite", "C:\\G\\gk"),

@@ -40,7 +40,7 @@ export function latestRelease(title: CatalogTitle, channel: ReleaseChannel): Cat
  * to queue one shows in the state's error and the check goes on.
  */
 export async function automaticGameUpdates(ctx: ServiceContext): Promise<void> {
-  if (ctx.account.token === null || !ctx.store.state.online || ctx.shuttingDown) return;
+  if (ctx.account.token === null || !ctx.store.state.online || ctx.lifecycle.shuttingDown) return;
   for (const installation of [...ctx.store.state.installations]) {
     const { titleId, productId, channel } = installation;
     const on = ctx.store.preferences.gameAutoUpdates?.[titleId] ?? ctx.store.preferences.autoUpdate;

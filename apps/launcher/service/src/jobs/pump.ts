@@ -43,7 +43,7 @@ export function downloadCache(ctx: ServiceContext): string {
  * what goes wrong for a job ends up in the job.
  */
 export async function pump(ctx: ServiceContext): Promise<void> {
-  if (ctx.active || ctx.shuttingDown || ctx.pumping) return;
+  if (ctx.active || ctx.lifecycle.shuttingDown || ctx.pumping) return;
   ctx.pumping = true;
   try {
     await pass(ctx);

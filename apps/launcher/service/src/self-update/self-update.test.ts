@@ -75,7 +75,7 @@ async function startLauncher({ packaged = true, version = "0.1.14" } = {}): Prom
     },
   });
   await launcher.start();
-  await launcher.ctx.started;
+  await launcher.ctx.lifecycle.started;
   return {
     launcher,
     detached,
@@ -127,7 +127,7 @@ describe("launcher self-update against the studio's feed", () => {
 
     await started.command("restartUpdate");
     const { ctx, shell, files } = started.launcher;
-    expect(ctx.shuttingDown).toBe(true);
+    expect(ctx.lifecycle.shuttingDown).toBe(true);
     expect(shell.quitCodes).toEqual([0]);
     expect(started.detached).toHaveLength(1);
     const installer = await readFile(started.detached[0]!.program);
@@ -218,7 +218,7 @@ describe("launcher self-update against the studio's feed", () => {
 
     await expect(started.command("restartUpdate")).rejects.toThrow(restartRefused);
     const { ctx, shell } = started.launcher;
-    expect(ctx.shuttingDown).toBe(false);
+    expect(ctx.lifecycle.shuttingDown).toBe(false);
     expect(shell.quitCodes).toEqual([]);
     expect(started.detached).toEqual([]);
     expect(ctx.store.state.update.status).toBe(restartToInstall);

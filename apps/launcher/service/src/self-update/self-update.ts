@@ -1,4 +1,4 @@
-import { quit, type ServiceContext } from "../core/index.js";
+import type { ServiceContext } from "../core/index.js";
 import { scanRunning } from "../games/index.js";
 import { developmentBuildText, nextUpdateStatus, restartRefused, updaterSettings } from "./update-status.js";
 
@@ -52,14 +52,14 @@ export async function restartUpdate(ctx: ServiceContext): Promise<void> {
   await scanRunning(ctx);
   if (ctx.active || ctx.store.state.running.length > 0) throw new Error(restartRefused);
   await ctx.store.save();
-  ctx.shuttingDown = true;
+  ctx.lifecycle.beginShutdown();
   try {
     await ctx.shell.updater.quitAndInstall();
   } catch (error) {
     // The installer never started (the download no longer passes its check): the launcher goes
     // on serving, so it must not stay in the shutting-down state that stops every download.
-    if (!ctx.quitting) ctx.shuttingDown = false;
+    ctx.lifecycle.cancelShutdown();
     throw error;
   }
-  await quit(ctx);
+  await ctx.lifecycle.quit();
 }

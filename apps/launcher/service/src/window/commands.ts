@@ -7,7 +7,7 @@ export async function windowAction(
   ctx: ServiceContext,
   action: "minimize" | "maximize" | "close",
 ): Promise<void> {
-  const win = ctx.win;
+  const win = ctx.lifecycle.window;
   if (!win || win.isDestroyed()) throw new Error(windowNotOpen);
   if (action === "minimize") await win.minimize();
   else if (action === "close") await win.close();

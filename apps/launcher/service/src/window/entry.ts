@@ -1,6 +1,6 @@
 import type { InstanceLock } from "@tesmoran/desktop-shell";
 import { link } from "../account/index.js";
-import { messageOf, quit, type ServiceContext } from "../core/index.js";
+import { messageOf, type ServiceContext } from "../core/index.js";
 import { startFailedTitle, startLauncher } from "./start-up.js";
 import { showWindow } from "./window.js";
 
@@ -15,14 +15,14 @@ function firstLink(argv: readonly string[]): string | undefined {
  * the rest of start-up (the running-games check, the verification of every installation).
  */
 async function linkFromOutside(ctx: ServiceContext, input: string): Promise<void> {
-  if (!ctx.windowShown) await ctx.heldLinksReady;
+  if (!ctx.lifecycle.windowShown) await ctx.lifecycle.heldLinksReady;
   await link(ctx, input);
 }
 
 /** Ends a start that cannot go on: the error box with the failure's words, then quit. */
 async function startFailed(ctx: ServiceContext, error: unknown): Promise<void> {
   await ctx.shell.dialogs.error(startFailedTitle, messageOf(error));
-  await quit(ctx, 1);
+  await ctx.lifecycle.quit(1);
 }
 
 /**
@@ -40,13 +40,13 @@ export async function launcherEntry(ctx: ServiceContext): Promise<void> {
     return;
   }
   if (!lock) {
-    await quit(ctx);
+    await ctx.lifecycle.quit();
     return;
   }
   lock.onSecondInstance((argv) => {
     const input = firstLink(argv);
     if (input !== undefined) void linkFromOutside(ctx, input);
-    else if (ctx.win) void showWindow(ctx).catch(() => {});
+    else if (ctx.lifecycle.window) void showWindow(ctx).catch(() => {});
   });
   shell.links.onOpen((input) => void linkFromOutside(ctx, input));
   try {

@@ -99,7 +99,7 @@ describe.skipIf(!browserAvailable())("the launcher in a real window", () => {
   });
 
   it("starts on the page, which draws the first state push and round-trips a command", async () => {
-    const page = (ctx.win as ChromiumWindow).context!.pages()[0]!;
+    const page = (ctx.lifecycle.window as ChromiumWindow).context!.pages()[0]!;
     expect(memory.dialogs.asked).toEqual([]);
     await vi.waitFor(async () => {
       expect(await page.textContent("#state")).toContain('"emberlight"');
@@ -119,7 +119,7 @@ describe.skipIf(!browserAvailable())("the launcher in a real window", () => {
   });
 
   it("a later start with a title link opens the title in the running window", async () => {
-    const page = (ctx.win as ChromiumWindow).context!.pages()[0]!;
+    const page = (ctx.lifecycle.window as ChromiumWindow).context!.pages()[0]!;
     // What a second launcher process does: it finds the lock held and hands its arguments over.
     expect(await instance.acquire(["tesmoran://games/gravelkite"])).toBeNull();
     await vi.waitFor(async () => expect(await page.textContent("#game")).toBe("Opened gravelkite"));

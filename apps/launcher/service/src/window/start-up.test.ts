@@ -377,7 +377,7 @@ describe("closing the window", () => {
     win.closeByUser();
     expect(win.isDestroyed()).toBe(false);
     expect(sent).toEqual([{ type: "cancel" }]);
-    await vi.waitFor(() => expect(launcher.ctx.shuttingDown).toBe(true));
+    await vi.waitFor(() => expect(launcher.ctx.lifecycle.shuttingDown).toBe(true));
     const saved = JSON.parse(await readFile(launcher.files.state, "utf8"));
     expect(saved.jobs.at(-1).state).toBe("paused");
     await launcher.clock.advance(closeQuitDelayMs - 1);
@@ -396,12 +396,12 @@ describe("closing the window", () => {
     await launcher.clock.advance(closeQuitDelayMs * 2);
     expect(shell.quitCodes).toEqual([]);
     expect(win.isDestroyed()).toBe(false);
-    expect(launcher.ctx.shuttingDown).toBe(false);
+    expect(launcher.ctx.lifecycle.shuttingDown).toBe(false);
     expect(job.state).toBe("paused");
 
     await rm(launcher.files.state, { recursive: true });
     win.closeByUser();
-    await vi.waitFor(() => expect(launcher.ctx.shuttingDown).toBe(true));
+    await vi.waitFor(() => expect(launcher.ctx.lifecycle.shuttingDown).toBe(true));
     await launcher.clock.advance(closeQuitDelayMs);
     expect(shell.quitCodes).toEqual([0]);
   });

@@ -12,7 +12,6 @@ import {
   identityFile,
   launcherProgram,
   messageOf,
-  quit,
   type ServiceContext,
   validate,
 } from "../core/index.js";
@@ -100,14 +99,14 @@ async function loadSavedState(ctx: ServiceContext): Promise<void> {
  */
 function onWindowClose(ctx: ServiceContext, event: CloseEvent): void {
   const active = ctx.active;
-  if (!active || ctx.shuttingDown) return;
+  if (!active || ctx.lifecycle.shuttingDown) return;
   event.preventDefault();
   applyJobEvent(active.job, { type: "window-closed" });
   cancelActiveHelper(active);
   ctx.store.save().then(
     () => {
-      ctx.shuttingDown = true;
-      ctx.clock.setTimeout(() => void quit(ctx), closeQuitDelayMs);
+      ctx.lifecycle.beginShutdown();
+      ctx.clock.setTimeout(() => void ctx.lifecycle.quit(), closeQuitDelayMs);
     },
     () => {},
   );
@@ -115,7 +114,7 @@ function onWindowClose(ctx: ServiceContext, event: CloseEvent): void {
 
 function startTimers(ctx: ServiceContext): void {
   const { clock } = ctx;
-  ctx.timers.push(
+  ctx.lifecycle.addTimers(
     clock.setInterval(() => {
       void ctx.account
         .refresh()
@@ -143,15 +142,15 @@ export async function startLauncher(ctx: ServiceContext): Promise<void> {
   ctx.store.restorePreferences(await jsonOr(files.preferences, defaultPreferences()));
 
   const win = await shell.windows.createWindow(windowSettings(ctx));
-  ctx.win = win;
-  win.onClosed(() => void quit(ctx));
+  ctx.lifecycle.windowCreated(win);
+  win.onClosed(() => void ctx.lifecycle.quit());
   win.handleCommands((sender, name, args) => handleCommand(ctx, sender, name, args));
   await win.load(launcherDocument(ctx));
   await win.show();
-  ctx.windowShown = true;
+  ctx.lifecycle.windowShownNow();
 
   await ctx.account.refresh();
-  ctx.releaseHeldLinks();
+  ctx.lifecycle.releaseHeldLinks();
   await scanRunning(ctx);
   await checkInstallations(ctx);
   await ctx.store.save();
@@ -160,7 +159,7 @@ export async function startLauncher(ctx: ServiceContext): Promise<void> {
   configureUpdater(ctx);
   startTimers(ctx);
   win.onClose((event) => onWindowClose(ctx, event));
-  ctx.markStarted();
+  ctx.lifecycle.markStarted();
   const startLink = ctx.argv.find((arg) => arg.startsWith("tesmoran://"));
   if (startLink !== undefined) await link(ctx, startLink);
 }

@@ -82,7 +82,7 @@ export function windowSettings(ctx: ServiceContext): WindowSettings {
 
 /** Shows the window and brings it to the front; fails when there is none. */
 export async function showWindow(ctx: ServiceContext): Promise<void> {
-  const win = ctx.win;
+  const win = ctx.lifecycle.window;
   if (!win || win.isDestroyed()) throw new Error("The launcher window is not open");
   await win.show();
   await win.focus();
