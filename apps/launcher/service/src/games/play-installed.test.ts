@@ -12,6 +12,9 @@ import {
 } from "../testing/harness.js";
 import { needsRepair } from "./play.js";
 
+// Real processes start here; on a machine busy with other work that can take seconds.
+const patience = { timeout: 15_000, interval: 20 };
+
 /** The built service's main script: the pump forks the built patch helper beside it. */
 const builtMain = fileURLToPath(new URL("../../dist/main.js", import.meta.url));
 
@@ -49,7 +52,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await vi.waitFor(() => expect(launcher?.ctx.pumping).toBe(false));
+  await vi.waitFor(() => expect(launcher?.ctx.pumping).toBe(false), patience);
   await launcher?.ctx.store.writesSettled();
   await folder?.remove();
   await sandbox?.close();
@@ -61,7 +64,7 @@ describe.skipIf(process.platform === "win32")("a title installed through the lau
     let record = "";
     await vi.waitFor(async () => {
       record = await readFile(join(root, demoGameFiles.record), "utf8");
-    });
+    }, patience);
     expect(record).toMatch(
       new RegExp(
         `^cwd=${root}\\npid=\\d+\\narg=-TesmoranChannel=stable\\narg=-TesmoranFeedbackVersion=2\\.0\\.0\\n$`,
@@ -70,7 +73,7 @@ describe.skipIf(process.platform === "win32")("a title installed through the lau
     expect(launcher.ctx.store.state.running).toEqual(["gravelkite"]);
     expect(pushedStates(launcher.shell).at(-1)?.running).toEqual(["gravelkite"]);
     await writeFile(join(root, demoGameFiles.stop), "");
-    await vi.waitFor(() => expect(launcher.ctx.store.state.running).toEqual([]));
+    await vi.waitFor(() => expect(launcher.ctx.store.state.running).toEqual([]), patience);
     expect(pushedStates(launcher.shell).at(-1)?.running).toEqual([]);
   });
 

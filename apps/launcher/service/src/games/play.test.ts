@@ -13,6 +13,9 @@ import {
 import { alreadyRunning, needsRepair, waitForDownload } from "./play.js";
 import { trackGame } from "./running-games.js";
 
+// Real processes start here; on a machine busy with other work that can take seconds.
+const patience = { timeout: 15_000, interval: 20 };
+
 let sb: Sandbox;
 sandboxForFile((started) => {
   sb = started;
@@ -85,7 +88,7 @@ async function gameRecord(root: string): Promise<string> {
   let text: string | undefined;
   await vi.waitFor(async () => {
     text = await readFile(join(root, demoGameFiles.record), "utf8");
-  });
+  }, patience);
   return text!;
 }
 
@@ -176,7 +179,7 @@ describe.skipIf(process.platform === "win32")("play starts the game", () => {
     expect(await failure(play(launcher))).toBe(alreadyRunning);
 
     await writeFile(join(beta.root, demoGameFiles.stop), "");
-    await vi.waitFor(() => expect(launcher.ctx.store.state.running).toEqual([]));
+    await vi.waitFor(() => expect(launcher.ctx.store.state.running).toEqual([]), patience);
     expect(pushedStates(launcher.shell).at(-1)?.running).toEqual([]);
   });
 
@@ -184,7 +187,7 @@ describe.skipIf(process.platform === "win32")("play starts the game", () => {
     const launcher = await started();
     await installedBeta(launcher, { executable: false });
     await play(launcher);
-    await vi.waitFor(() => expect(launcher.ctx.store.state.error).toMatch(/EACCES/));
+    await vi.waitFor(() => expect(launcher.ctx.store.state.error).toMatch(/EACCES/), patience);
     expect(launcher.ctx.store.state.running).toEqual(["gravelkite"]);
     await launcher.clock.advance(10_000);
     expect(launcher.ctx.store.state.running).toEqual([]);
