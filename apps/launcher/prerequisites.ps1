@@ -46,14 +46,22 @@ function Get-VerifiedPublisher([string]$Path) {
 }
 
 # Whether an uninstall entry of this user or of the machine (64- and 32-bit views) shows the product.
+# A product named "<name> - <version>" counts as installed with that version or a later one: such a
+# setup refuses to install over a later version (exit code 1638), so only this check can settle it.
 function Test-ProductInstalled([string]$Product) {
   $keys = @(
     'HKLM:\SOFTWARE\Microsoft\Windows\CurrentVersion\Uninstall\*',
     'HKLM:\SOFTWARE\WOW6432Node\Microsoft\Windows\CurrentVersion\Uninstall\*',
     'HKCU:\SOFTWARE\Microsoft\Windows\CurrentVersion\Uninstall\*'
   )
+  $base, $wanted = $Product -split ' - (?=[\d.]+$)', 2
   foreach ($entry in Get-ItemProperty -Path $keys -ErrorAction SilentlyContinue) {
-    if ($entry.DisplayName -and $entry.DisplayName.Trim() -eq $Product) { return $true }
+    $shown = "$($entry.DisplayName)".Trim()
+    if ($shown -eq $Product) { return $true }
+    if ($wanted -and $shown.StartsWith("$base - ", [StringComparison]::OrdinalIgnoreCase)) {
+      $version = $shown.Substring($base.Length + 3) -as [version]
+      if ($version -and $version -ge [version]$wanted) { return $true }
+    }
   }
   return $false
 }
