@@ -53,10 +53,22 @@ function noInlineScripts(): Plugin {
   };
 }
 
-export default defineConfig({
+/** The support address of the build profile that the service was last built with, if any. */
+async function profileSupportAddress(): Promise<string | undefined> {
+  try {
+    const source = await readFile(at("./service/src/runtime.generated.ts"), "utf8");
+    const settings = JSON.parse(source.slice(source.indexOf("= {") + 2, source.lastIndexOf("}") + 1));
+    return typeof settings.supportAddress === "string" ? settings.supportAddress : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export default defineConfig(async () => ({
   root: pageRoot,
   base: "./",
   plugins: [react(), launcherDocument(), noInlineScripts()],
+  define: { __SUPPORT_ADDRESS__: JSON.stringify((await profileSupportAddress()) ?? null) },
   build: {
     outDir: documentFolder,
     emptyOutDir: true,
@@ -81,4 +93,4 @@ export default defineConfig({
     // Opened in a plain browser, the page runs as a preview of the sandbox's catalog.
     proxy: { "/preview": sandboxWeb },
   },
-});
+}));

@@ -6,3 +6,6 @@ declare module "*.webp" {
 
 // The stylesheet the build writes as app.css beside the script.
 declare module "*.css";
+
+/** The support address of the build profile, set by the page build; absent outside a build. */
+declare const __SUPPORT_ADDRESS__: string | undefined;

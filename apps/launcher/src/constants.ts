@@ -26,3 +26,12 @@ export const missingLauncher = "Open the desktop launcher to use this action.";
 
 /** The preview's catalog could not be read. */
 export const catalogUnavailable = "The catalog is unavailable. Start the API and retry.";
+
+/**
+ * Texts of the build's branding. The page build takes the support address from the build profile,
+ * so the contact button names the address that the `support` command opens.
+ */
+export const launcherBranding = {
+  publisher: "Tesmoran Publishing",
+  supportAddress: typeof __SUPPORT_ADDRESS__ === "string" ? __SUPPORT_ADDRESS__ : "support@tesmoran.test",
+} as const;
