@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type Plugin, type UserConfig } from "vite";
 
 const at = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const pageRoot = at("./src");
@@ -64,7 +64,7 @@ async function profileSupportAddress(): Promise<string | undefined> {
   }
 }
 
-export default defineConfig(async () => ({
+export default defineConfig(async (): Promise<UserConfig> => ({
   root: pageRoot,
   base: "./",
   plugins: [react(), launcherDocument(), noInlineScripts()],
