@@ -64,33 +64,35 @@ async function profileSupportAddress(): Promise<string | undefined> {
   }
 }
 
-export default defineConfig(async (): Promise<UserConfig> => ({
-  root: pageRoot,
-  base: "./",
-  plugins: [react(), launcherDocument(), noInlineScripts()],
-  define: { __SUPPORT_ADDRESS__: JSON.stringify((await profileSupportAddress()) ?? null) },
-  build: {
-    outDir: documentFolder,
-    emptyOutDir: true,
-    assetsInlineLimit: 0,
-    cssCodeSplit: false,
-    modulePreload: false,
-    reportCompressedSize: false,
-    rolldownOptions: {
-      input: at("./src/main.tsx"),
-      output: {
-        format: "iife",
-        entryFileNames: "app.js",
-        assetFileNames: (asset) =>
-          asset.names.some((name) => name.endsWith(".css")) ? "app.css" : "assets/[name][extname]",
+export default defineConfig(
+  async (): Promise<UserConfig> => ({
+    root: pageRoot,
+    base: "./",
+    plugins: [react(), launcherDocument(), noInlineScripts()],
+    define: { __SUPPORT_ADDRESS__: JSON.stringify((await profileSupportAddress()) ?? null) },
+    build: {
+      outDir: documentFolder,
+      emptyOutDir: true,
+      assetsInlineLimit: 0,
+      cssCodeSplit: false,
+      modulePreload: false,
+      reportCompressedSize: false,
+      rolldownOptions: {
+        input: at("./src/main.tsx"),
+        output: {
+          format: "iife",
+          entryFileNames: "app.js",
+          assetFileNames: (asset) =>
+            asset.names.some((name) => name.endsWith(".css")) ? "app.css" : "assets/[name][extname]",
+        },
       },
     },
-  },
-  server: {
-    port: 5173,
-    strictPort: true,
-    host: "localhost",
-    // Opened in a plain browser, the page runs as a preview of the sandbox's catalog.
-    proxy: { "/preview": sandboxWeb },
-  },
-}));
+    server: {
+      port: 5173,
+      strictPort: true,
+      host: "localhost",
+      // Opened in a plain browser, the page runs as a preview of the sandbox's catalog.
+      proxy: { "/preview": sandboxWeb },
+    },
+  }),
+);
