@@ -76,13 +76,14 @@ function digestOf(path: string, size: number, buffer: Buffer): string | Promise<
   if (size > wholeReadLimit) return fileHash(path);
   const fd = openSync(path, "r");
   try {
+    // One byte more than the size: a file of that size ends without a second read, and one that
+    // changed since its status query is hashed as a stream to its end instead.
+    const wanted = size + 1;
     let total = 0;
-    // One byte more than the size: a file that grew since its status query is read to its end.
-    for (let bytes = 1; bytes > 0 && total < buffer.length; total += bytes) {
-      bytes = readSync(fd, buffer, total, buffer.length - total, total);
+    for (let bytes = 1; bytes > 0 && total < wanted; total += bytes) {
+      bytes = readSync(fd, buffer, total, wanted - total, total);
     }
-    if (total > wholeReadLimit) return fileHash(path);
-    return sha256(buffer.subarray(0, total));
+    return total === size ? sha256(buffer.subarray(0, total)) : fileHash(path);
   } finally {
     closeSync(fd);
   }
