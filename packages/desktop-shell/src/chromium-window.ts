@@ -346,6 +346,9 @@ export class ChromiumWindow implements LauncherWindow {
       if (this.#page !== page || frame.parentId || this.#destroyed) return;
       const address = this.#address;
       if (address === null || this.settings.trustedDocument(`${frame.url}${frame.urlFragment ?? ""}`)) return;
+      // The browser's error page for the launcher document itself (its file gone, its server down)
+      // stays: loading the document again would only fail again, as fast as the browser can.
+      if (frame.unreachableUrl !== undefined && this.settings.trustedDocument(frame.unreachableUrl)) return;
       page.goto(address, { waitUntil: "load" }).catch(() => {});
     });
     await cdp.send("Page.enable");
