@@ -388,7 +388,7 @@ describe("uninstalling a local build", () => {
     });
   });
 
-  it("a build inside another registers, but neither uninstalls while they overlap", async () => {
+  it("a build inside another registers, but neither uninstalls while they overlap; removing one works", async () => {
     const launcher = await started();
     const outer = join(folder.path, "outer");
     await layout(outer, { ...game, "inner/Inner.exe": "inner" });
@@ -398,6 +398,12 @@ describe("uninstalling a local build", () => {
       launcher.shell.dialogs.questions.push("Uninstall build");
       expect(await failure(buildCommand(launcher, "uninstallLocalBuild", build))).toBe(overlapsAnotherBuild);
     }
+    expect(await tree(outer)).toHaveLength(4);
+    // The refusals came before their question, so their answers are still waiting.
+    launcher.shell.dialogs.questions.length = 0;
+    launcher.shell.dialogs.questions.push("Remove from launcher");
+    await buildCommand(launcher, "removeLocalBuild", second);
+    expect(launcher.ctx.store.state.localBuilds.map((build) => build.id)).toEqual([first.id]);
     expect(await tree(outer)).toHaveLength(4);
   });
 
