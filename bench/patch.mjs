@@ -7,16 +7,33 @@
 import { execFile, spawn } from "node:child_process";
 import { createCipheriv, createHash, randomUUID } from "node:crypto";
 import { once } from "node:events";
+import { readdirSync } from "node:fs";
 import { mkdir, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { ChunkDownloader } from "@tesmoran/patcher";
-import { authorize, ChannelWriter, runHelper } from "../apps/launcher/patch-helper/dist/harness.js";
+import { ChunkDownloader, serviceChannel } from "@tesmoran/patcher";
+import { authorize, runHelper } from "../apps/launcher/patch-helper/dist/harness.js";
+import { helperEnvironment, helperExecArgv } from "../apps/launcher/patch-helper/dist/launch.js";
 import { installInOwnProcess } from "./lib/harness-process.mjs";
 import { startSandboxProcess } from "./lib/sandbox-process.mjs";
 
 const exec = promisify(execFile);
+
+/** Threads of a process, from /proc. */
+const threadCount = (pid) => readdirSync(`/proc/${pid}/task`).length;
+
+/** Threads of the helper's Node with its options before anything starts libuv's pool. */
+async function threadsBeforePool() {
+  const probe = spawn(
+    process.execPath,
+    [...helperExecArgv, "-e", `process.send(require("node:fs").readdirSync("/proc/self/task").length)`],
+    { env: helperEnvironment(), stdio: ["ignore", "ignore", "ignore", "ipc"] },
+  );
+  const [count] = await once(probe, "message");
+  probe.kill();
+  return count;
+}
 const args = process.argv.slice(2);
 const runs = Math.max(3, Number(args.find((a) => /^\d+$/.test(a)) ?? 3));
 const wanted = new Set(args.filter((a) => !/^\d+$/.test(a)));
@@ -78,12 +95,13 @@ try {
   const install = async (
     version,
     root,
-    { bandwidth = 0, concurrency = 6, cache = join(work, "cache"), serialization = "advanced" } = {},
+    { bandwidth = 0, concurrency = 6, cache = join(work, "cache"), transport = "channel", env } = {},
   ) => {
     const grant = await grantFor(version);
     const manifest = versions.get(version);
     let firstFetch;
     let lastChunk;
+    let threads;
     let helperPeak = 0;
     const started = now();
     const run = runHelper({
@@ -102,12 +120,17 @@ try {
       apiOrigin: sandbox.origins.api,
       grant: async () => grant,
       showErrors: true,
-      serialization,
+      transport,
+      ...(env ? { env } : {}),
       afterChunk: () => {
         lastChunk = now();
       },
       onMessage: async (message, harness) => {
-        if (message.type === "fetch") firstFetch ??= now();
+        if (message.type === "fetch") {
+          firstFetch ??= now();
+          // The helper's threads while it waits for its first chunk (its pool started long before).
+          threads ??= threadCount(harness.child.pid);
+        }
         if (message.type === "complete" || message.type === "error") {
           const status = await readFile(`/proc/${harness.child.pid}/status`, "utf8").catch(() => "");
           helperPeak = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
@@ -116,7 +139,15 @@ try {
     });
     const outcome = await run.done;
     if (outcome.kind !== "complete") throw new Error(`helper did not complete: ${JSON.stringify(outcome)}`);
-    return { ms: now() - started, fetched: run.stats.bytes, firstFetch, lastChunk, helperPeak, manifest };
+    return {
+      ms: now() - started,
+      fetched: run.stats.bytes,
+      firstFetch,
+      lastChunk,
+      helperPeak,
+      manifest,
+      threads,
+    };
   };
 
   const syncAll = () => exec("sync");
@@ -155,7 +186,10 @@ try {
     );
 
     const ours = [];
-    const oursJson = [];
+    const oursIpc = [];
+    const ours4 = [];
+    let threads8;
+    let threads4;
     const curl = [];
     const casync = [];
     let helperPeak = 0;
@@ -169,10 +203,20 @@ try {
       helperPeak = Math.max(helperPeak, r.helperPeak);
       if (r.fetched !== totalBytes) throw new Error(`fresh install fetched ${r.fetched} of ${totalBytes}`);
 
+      threads8 = r.threads;
+
       await rm(root, { recursive: true, force: true });
       await rm(join(work, "cache"), { recursive: true, force: true });
       await syncAll();
-      oursJson.push((await install("1.0.0", root, { serialization: "json" })).ms);
+      oursIpc.push((await install("1.0.0", root, { transport: "ipc" })).ms);
+
+      // The same install with libuv's default pool, to show what the fork's setting does.
+      await rm(root, { recursive: true, force: true });
+      await rm(join(work, "cache"), { recursive: true, force: true });
+      await syncAll();
+      const four = await install("1.0.0", root, { env: { ...helperEnvironment(), UV_THREADPOOL_SIZE: "4" } });
+      ours4.push(four.ms);
+      threads4 = four.threads;
 
       await rm(curlOut, { recursive: true, force: true });
       await mkdir(curlOut);
@@ -218,7 +262,7 @@ try {
         manifest: versions.get("1.0.0"),
         apiOrigin: sandbox.origins.api,
         grant: measuredGrant,
-        serialization: "advanced",
+        transport: "channel",
       },
       join(work, "harness-job.json"),
     );
@@ -234,17 +278,24 @@ try {
     line(
       `fresh durable install, ${(totalBytes / MiB).toFixed(0)} MiB in 250 chunks, concurrency 6, ${runs} interleaved runs (medians):`,
     );
-    line(`  helper via harness, IPC "advanced"   ${seconds(freshMedian)}  ${rate(totalBytes, freshMedian)}`);
+    const base = await threadsBeforePool();
+    line(`  helper via harness, helper channel   ${seconds(freshMedian)}  ${rate(totalBytes, freshMedian)}`);
     line(
-      `  helper via harness, IPC "json"       ${seconds(median(oursJson))}  ${rate(totalBytes, median(oursJson))}`,
+      `  helper via harness, Node IPC "advanced"   ${seconds(median(oursIpc))}  ${rate(totalBytes, median(oursIpc))}`,
+    );
+    line(
+      `  helper channel, libuv pool left at 4   ${seconds(median(ours4))}  ${rate(totalBytes, median(ours4))}`,
     );
     line(`  curl --parallel 6 + sync   ${seconds(median(curl))}  ${rate(totalBytes, median(curl))}`);
     line(`  casync extract + sync      ${seconds(median(casync))}  ${rate(totalBytes, median(casync))}`);
     line(
-      `  throughput ratio to curl    ${(median(curl) / freshMedian).toFixed(2)} ("json": ${(median(curl) / median(oursJson)).toFixed(2)}; target >= 0.9)`,
+      `  throughput ratio to curl    ${(median(curl) / freshMedian).toFixed(2)} (Node IPC: ${(median(curl) / median(oursIpc)).toFixed(2)}; pool of 4: ${(median(curl) / median(ours4)).toFixed(2)}; target >= 0.9)`,
     );
     line(
-      `  throughput ratio to casync  ${(median(casync) / freshMedian).toFixed(2)} ("json": ${(median(casync) / median(oursJson)).toFixed(2)}; target >= 1.0)`,
+      `  throughput ratio to casync  ${(median(casync) / freshMedian).toFixed(2)} (Node IPC: ${(median(casync) / median(oursIpc)).toFixed(2)}; target >= 1.0)`,
+    );
+    line(
+      `  file-system threads in effect in the helper (its threads at the first chunk request less the ${base} of the same Node before any pool starts, one of them the staging hash thread): ${threads8 - base - 1} with the fork's environment (UV_THREADPOOL_SIZE=${helperEnvironment().UV_THREADPOOL_SIZE}), ${threads4 - base - 1} with UV_THREADPOOL_SIZE=4`,
     );
     const mib = (bytes) => `${(bytes / MiB).toFixed(0)} MiB`;
     line(
@@ -272,23 +323,32 @@ try {
     const network = now() - t;
 
     const sample = chunkBytes("sample");
+    // The helper channel alone: the service's end encodes and frames each chunk, a helper-like
+    // process decodes it from its reads, 6 answers in flight as the helper keeps them.
+    const channelModule = new URL("../packages/patcher/dist/helper-channel.js", import.meta.url).href;
     const receiver = spawn(
       process.execPath,
       [
         "--input-type=module",
         "-e",
-        `let n = 0; process.on("message", (m) => { Buffer.from(m.bytes, "base64"); if (++n === ${hashes.length}) process.send("done"); });`,
+        `import { helperChannel } from ${JSON.stringify(channelModule)};
+         let n = 0;
+         const channel = helperChannel(() => channel.send({ type: "fetch", requestId: ++n, hash: "" }));`,
       ],
-      { stdio: ["ignore", "ignore", "inherit", "ipc"] },
+      { stdio: ["ignore", "ignore", "inherit", "pipe"] },
     );
     await once(receiver, "spawn");
-    const writer = new ChannelWriter(receiver.channel.fd);
+    const service = serviceChannel(receiver.stdio[3]);
     t = now();
-    const done = once(receiver, "message");
-    for (let i = 0; i < hashes.length; i++) {
-      writer.send({ type: "chunk", requestId: i, bytes: sample.toString("base64") });
-      while (writer.backlog > 8 * chunk) await new Promise((resolve) => setTimeout(resolve, 1));
-    }
+    let sent = 0;
+    let answered = 0;
+    const done = new Promise((resolve) =>
+      service.onMessage(() => {
+        if (++answered === hashes.length) resolve();
+        else if (sent < hashes.length) service.sendChunk(sent++, sample);
+      }),
+    );
+    for (; sent < 6; ) service.sendChunk(sent++, sample);
     await done;
     const ipc = now() - t;
     receiver.kill();
@@ -317,7 +377,7 @@ try {
     line("  where the time goes (each stage alone, same bytes):");
     line(`    network (chunk downloader, 6 in flight)   ${seconds(network)}  ${rate(totalBytes, network)}`);
     line(
-      `    base64 + IPC (harness writer -> helper parse + decode)   ${seconds(ipc)}  ${rate(totalBytes, ipc)}`,
+      `    base64 + channel (service end encodes, helper end decodes, 6 in flight)   ${seconds(ipc)}  ${rate(totalBytes, ipc)}`,
     );
     line(
       `    hashing (chunk digest + file digest, one core)   ${seconds(hashing)}  ${rate(totalBytes, hashing)}`,

@@ -29,7 +29,7 @@ if (process.argv[2] === "child") {
     apiOrigin: job.apiOrigin,
     grant: async () => job.grant,
     showErrors: true,
-    serialization: job.serialization,
+    transport: job.transport,
     onMessage: async (message, harness) => {
       if (message.type === "complete" || message.type === "error") {
         helperPeak = await peakRss(harness.child.pid);

@@ -15,6 +15,7 @@ export {
   jsonOr,
   removeFile,
 } from "./durable-files.js";
+export * from "./helper-channel.js";
 export { emptyLockGraceMs, type InstallationLockRelease, installationLock } from "./installation-lock.js";
 export * from "./installation-records.js";
 export * from "./protocol.js";

@@ -24,16 +24,19 @@ afterEach(async () => {
   await rm(base, { recursive: true, force: true });
 });
 
+// Every chunk of world.pak is used twice, so its cache copy may serve a later run.
 const release = localRelease("1.0.0", {
   "data/world.pak": seeded("world", MiB),
+  "data/world-copy.pak": seeded("world", MiB),
   "readme.txt": Buffer.from("hi"),
 });
-const stageBytes = MiB + 2;
-const chunkCount = release.chunks.size;
+const stageBytes = 2 * MiB + 2;
+// The chunks used twice; readme's is used once and lives on in its stage copy only.
+const chunkCount = release.chunks.size - 1;
 
 describe("fetched chunks and the cache's volume", () => {
   it.each([
-    ["plenty of space: every fetched chunk goes to the cache", 1024 * 1024 * MiB, chunkCount],
+    ["plenty of space: every fetched chunk used twice goes to the cache", 1024 * 1024 * MiB, chunkCount],
     ["only the staging's need free: the cache takes nothing, so the stage copies fit", stageBytes + MiB, 0],
   ])("%s", async (_, free, cachedAtCommit) => {
     const root = join(base, "game");
@@ -70,23 +73,43 @@ describe("fetched chunks and the cache's volume", () => {
 
   it("counts no space for chunks rewritten inside a stage copy that an earlier run left", async () => {
     // a.pak's leftover copy is damaged throughout, so each of its chunks is fetched and rewritten in
-    // place; b.pak, one chunk, still needs all of its space, which leaves no room for the cache.
-    const two = localRelease("2.0.0", { "a.pak": seeded("a", MiB), "b.pak": seeded("b", 64 * 1024) });
+    // place, taking no new space; b.pak, one chunk used twice, still needs all of its space when that
+    // chunk arrives (held back until a.pak is rewritten), which leaves no room for its cache copy.
+    const shared = seeded("b", 64 * 1024);
+    const two = localRelease("2.0.0", {
+      "a.pak": seeded("a", MiB),
+      "b.pak": Buffer.concat([shared, shared]),
+    });
+    const sharedHash = digest(shared);
     const root = join(base, "game");
     const cache = join(base, "cache");
     await mkdir(join(root, ".tesmoran/stage"), { recursive: true });
     await writeFile(join(root, ".tesmoran/stage/a.pak"), seeded("damaged", MiB));
     let cached = -1;
-    const { link } = localLink(two.chunks, async () => {
-      cached = (await readdir(cache, { recursive: true, withFileTypes: true })).filter((e) =>
-        e.isFile(),
-      ).length;
+    let rewritten!: () => void;
+    const aDone = new Promise<void>((resolve) => {
+      rewritten = resolve;
     });
+    let answered = 0;
+    const { link } = localLink(
+      two.chunks,
+      async () => {
+        cached = (await readdir(cache, { recursive: true, withFileTypes: true })).filter((e) =>
+          e.isFile(),
+        ).length;
+      },
+      (hash) => {
+        if (hash === sharedHash) return aDone.then(() => new Promise((resolve) => setTimeout(resolve, 100)));
+        if (++answered === 16) rewritten();
+        return undefined;
+      },
+    );
     const margin = 256 * MiB;
     const outcome = await runPatch(localOptions(root, cache, two), {
       store: unsignedStore(installationStore),
       link,
-      freeSpace: async () => 64 * 1024 + margin + 1024,
+      // One byte short of what the cache copy and b.pak's two slots need beside the margin.
+      freeSpace: async () => 3 * 64 * 1024 + margin - 1,
     });
     expect(outcome).toBe("complete");
     expect(cached).toBe(0);

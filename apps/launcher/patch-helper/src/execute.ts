@@ -21,8 +21,8 @@ export interface StageCounters {
 export interface ExecuteOptions {
   plan: PatchPlan;
   cache: ChunkCache;
-  /** Asks the service for a chunk; gives its base64 text. */
-  fetch: (hash: string) => Promise<string>;
+  /** Asks the service for a chunk; gives its bytes (not yet checked). */
+  fetch: (hash: string) => Promise<Buffer>;
   signal: AbortSignal;
   concurrency: number;
   pacer: Pacer;
@@ -73,10 +73,6 @@ export interface ExecuteResult {
   fetched: Set<string>;
 }
 
-function decodeChunk(text: string): Buffer {
-  return Buffer.from(text, "base64");
-}
-
 class Semaphore {
   private waiting: (() => void)[] = [];
   constructor(private free: number) {}
@@ -109,7 +105,7 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
   const fetching = new Map<string, Promise<Buffer>>();
   const caching = new Set<Promise<unknown>>();
   const fetched = new Set<string>();
-  // What the stage copies still take on disk, and the cache entries being written.
+  // What the stage copies still take on disk, and the bytes of cache entries waiting or being written.
   let stageNeed = plan.diskNeed;
   let caching_ = 0;
   // A worker pays off once there is more to hash than its start costs.
@@ -153,10 +149,7 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
       try {
         if (stop.signal.aborted) throw stop.signal.reason;
         await options.pacer.take(size, stop.signal);
-        // Decoded at once so that the 5.6 MB text is garbage before the next wait: a text still
-        // referenced from a suspended function outlives young-generation collections and then waits
-        // in the old generation for a full one, which a download outruns by hundreds of megabytes.
-        bytes = decodeChunk(await options.fetch(hash));
+        bytes = await options.fetch(hash);
       } catch (error) {
         fetchSlots.release();
         // A network fault is waited out (the slot free for other chunks meanwhile); a refusal and a
@@ -185,34 +178,52 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
     throw new Error(chunkDamaged);
   };
 
-  /** One fetch per digest at a time; a second slot with that digest shares the first one's answer. */
-  const fetchShared = (
-    slot: PlanSlot,
-  ): { bytes: Promise<Buffer>; shared: boolean; cached?: Promise<unknown> } => {
+  // A fetched chunk needs a cache copy only where another slot of the plan uses it as well: such a slot
+  // may come in a later run (a repair round, or a resume after the first file's copy went), while a
+  // chunk used once lives on in its own stage copy, which a resumed run reads back. So a fresh
+  // install writes every byte once, not twice.
+  const uses = new Map<string, number>();
+  for (const stagePlan of plan.stage)
+    for (const slot of stagePlan.slots) uses.set(slot.hash, (uses.get(slot.hash) ?? 0) + 1);
+  // Cache writes go two at a time; chunks that wait for one hold at most this many bytes between
+  // them, beyond which a copy is left out rather than waited for.
+  const cacheWriters = new Semaphore(2);
+  const cacheQueueLimit = 16 * 1024 * 1024;
+
+  /**
+   * One fetch per digest at a time; a second slot with that digest shares the first one's answer.
+   * The entry stays until the chunk lies in its stage copy, where later slots look for it.
+   */
+  const fetchShared = (slot: PlanSlot): { bytes: Promise<Buffer>; shared: boolean; settle: () => void } => {
     const running = fetching.get(slot.hash);
-    if (running) return { bytes: running, shared: true };
+    if (running) return { bytes: running, shared: true, settle: () => {} };
     const bytes = fetchOnce(slot.hash, slot.size);
     fetching.set(slot.hash, bytes);
-    // The entry stays until the chunk is in the cache, where later slots will look for it.
+    bytes.catch(() => fetching.delete(slot.hash));
+    const settle = () => {
+      if (fetching.get(slot.hash) === bytes) fetching.delete(slot.hash);
+    };
+    if ((uses.get(slot.hash) ?? 0) < 2) return { bytes, shared: false, settle };
     // Cache entries are a saving, never a need: one that would take space the stage copies still
-    // need is left out, and a failed write changes nothing.
+    // need is left out, so is one while the disk is busy with others, and a failed write changes
+    // nothing. The fetch never waits for it.
     const putting = bytes
       .then(async (b) => {
+        if (caching_ + b.length > cacheQueueLimit) return;
         caching_ += b.length;
+        await cacheWriters.acquire();
         try {
           if (!options.cacheRoom || (await options.cacheRoom(caching_, stageNeed)))
             await cache.put(slot.hash, b);
         } finally {
+          cacheWriters.release();
           caching_ -= b.length;
         }
       })
       .catch(() => {})
-      .finally(() => {
-        fetching.delete(slot.hash);
-        caching.delete(putting);
-      });
+      .finally(() => caching.delete(putting));
     caching.add(putting);
-    return { bytes, shared: false, cached: putting };
+    return { bytes, shared: false, settle };
   };
 
   const readAt = async (path: string, offset: number, size: number): Promise<Buffer | null> => {
@@ -275,10 +286,11 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
       if (bytes) placed = { bytes, written: false };
     }
     if (!placed) placed = await local(file, slot);
-    let cached: Promise<unknown> | undefined;
+    let settle = () => {};
     if (!placed) {
-      const { bytes, shared, cached: putting } = fetchShared(slot);
-      cached = putting;
+      const fetch = fetchShared(slot);
+      const { bytes, shared } = fetch;
+      settle = fetch.settle;
       if (!shared && !planned) {
         counters.chunksTotal++;
         changed();
@@ -292,13 +304,14 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
       changed();
     }
     // A verified chunk in hand is written even after a cancel: the next run then finds it.
-    await file.put(slotIndex, placed.bytes, placed.written);
+    try {
+      await file.put(slotIndex, placed.bytes, placed.written);
+    } finally {
+      settle();
+    }
     // The plan counted only the bytes beyond the copy an earlier run left: a slot rewritten inside
     // that copy takes no new space.
     if (!placed.written) stageNeed -= Math.max(0, slot.offset + slot.size - Math.max(slot.offset, resumable));
-    // The task ends only once its chunk is also in the cache: on a slow disk, cache writes that nobody
-    // waited for would pile up, each holding a whole chunk, while the pool fetched ever more.
-    await cached;
   };
 
   const tasks: (() => Promise<void>)[] = [];

@@ -181,6 +181,8 @@ export function localOptions(root: string, cache: string, release: LocalRelease)
 export function localLink(
   chunks: ReadonlyMap<string, Buffer>,
   beforeRunning: () => unknown = () => {},
+  /** Holds back the answer for a digest until the promise it gives settles. */
+  hold: (hash: string) => Promise<unknown> | undefined = () => undefined,
 ): {
   link: ServiceLink;
   fetched: string[];
@@ -198,7 +200,9 @@ export function localLink(
         const answer = bytes
           ? { type: "chunk" as const, requestId: message.requestId, bytes: bytes.toString("base64") }
           : { type: "chunk" as const, requestId: message.requestId, error: "No such chunk." };
-        setImmediate(() => deliver(answer));
+        const held = hold(message.hash);
+        if (held) void held.then(() => deliver(answer));
+        else setImmediate(() => deliver(answer));
       } else if (message.type === "running") {
         const { requestId } = message;
         setImmediate(async () => {

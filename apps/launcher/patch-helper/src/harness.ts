@@ -1,5 +1,6 @@
-import { type ChildProcess, fork } from "node:child_process";
+import { type ChildProcess, fork, spawn } from "node:child_process";
 import { writeSync } from "node:fs";
+import type { Duplex } from "node:stream";
 import { Worker } from "node:worker_threads";
 import type { ReleaseManifest } from "@tesmoran/contracts";
 import {
@@ -8,7 +9,9 @@ import {
   type FetchFunction,
   type HelperToServiceMessage,
   type PatchStartOptions,
+  type ServiceChannel,
   type ServiceToHelperMessage,
+  serviceChannel,
 } from "@tesmoran/patcher";
 import { helperEnvironment, helperExecArgv, helperScript } from "./launch.js";
 import { SharedSlots } from "./shared-slots.js";
@@ -43,7 +46,14 @@ export interface HarnessOptions {
   execArgv?: string[];
   /** Sends through `child.send` even where the socket can be written directly (to compare). */
   plainSend?: boolean;
-  /** Node's IPC serialization, "advanced" (V8's serializer) when absent. */
+  /**
+   * The channel: "channel" (a pipe on descriptor 3 with the helper channel's own frames, the default)
+   * or Node's IPC with its "advanced" (V8's serializer) or "json" serialization (to compare).
+   */
+  transport?: "channel" | "ipc";
+  /** Replaces the helper's environment (benchmarks compare settings). */
+  env?: NodeJS.ProcessEnv;
+  /** Node's IPC serialization with the "ipc" transport, "advanced" when absent. */
   serialization?: "json" | "advanced";
 }
 
@@ -61,6 +71,8 @@ export interface HarnessRun {
   done: Promise<HarnessOutcome & { code: number | null; signal: NodeJS.Signals | null }>;
   cancel(): void;
   kill(signal?: NodeJS.Signals): void;
+  /** Closes the channel, as a service that went away would. */
+  disconnect(): void;
 }
 
 /**
@@ -304,12 +316,24 @@ class AdvancedChannelWriter {
 export function runHelper(options: HarnessOptions): HarnessRun {
   // The faster of the two; the writer below must follow the same choice.
   const serialization = options.serialization ?? "advanced";
-  const child = fork(helperScript, [], {
-    env: helperEnvironment(),
-    stdio: ["ignore", "ignore", options.showErrors ? "inherit" : "ignore", "ipc"],
-    serialization,
-    execArgv: options.execArgv ?? [...helperExecArgv],
-  });
+  const transport = options.transport ?? "channel";
+  const stderr = options.showErrors ? "inherit" : "ignore";
+  const execArgv = options.execArgv ?? [...helperExecArgv];
+  const child =
+    transport === "channel"
+      ? spawn(process.execPath, [...execArgv, helperScript], {
+          env: options.env ?? helperEnvironment(),
+          stdio: ["ignore", "ignore", stderr, "pipe"],
+        })
+      : fork(helperScript, [], {
+          env: options.env ?? helperEnvironment(),
+          stdio: ["ignore", "ignore", stderr, "ipc"],
+          serialization,
+          execArgv,
+        });
+  const channel: ServiceChannel | undefined =
+    transport === "channel" ? serviceChannel(child.stdio[3] as Duplex) : undefined;
+  const connected = () => (channel ? channel.connected : child.connected);
   const transfers = new AbortController();
   // Chunk buffers that went out and may be read into again: the service holds only the few chunks in
   // flight, and a new 4 MiB buffer for each would leave the download's worth to the collector.
@@ -340,7 +364,12 @@ export function runHelper(options: HarnessOptions): HarnessRun {
   let outcome: HarnessOutcome | undefined;
   let writer: ChannelWriter | AdvancedChannelWriter | undefined;
   const send = (message: ServiceToHelperMessage, bytes?: Buffer) => {
-    if (!child.connected) return;
+    if (!connected()) return;
+    if (channel) {
+      if (bytes && message.type === "chunk") channel.sendChunk(message.requestId, bytes);
+      else channel.send(message);
+      return;
+    }
     if (options.plainSend !== true && !writer) {
       const fd = (child.channel as { fd?: number } | null | undefined)?.fd;
       if (typeof fd === "number" && fd >= 0)
@@ -370,9 +399,13 @@ export function runHelper(options: HarnessOptions): HarnessRun {
     kill: (signal = "SIGKILL") => {
       child.kill(signal);
     },
+    disconnect: () => {
+      if (channel) channel.close();
+      else if (child.connected) child.disconnect();
+    },
   };
 
-  child.on("message", (message: HelperToServiceMessage) => {
+  const onMessage = (message: HelperToServiceMessage) => {
     messages.push(message);
     switch (message.type) {
       case "fetch":
@@ -410,7 +443,9 @@ export function runHelper(options: HarnessOptions): HarnessRun {
         break;
     }
     options.onMessage?.(message, run);
-  });
+  };
+  if (channel) channel.onMessage(onMessage);
+  else child.on("message", onMessage);
   child.once("spawn", () => send({ type: "start", options: options.start }));
   return run;
 }

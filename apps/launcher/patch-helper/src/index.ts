@@ -3,7 +3,13 @@
  * serves the helper's `fetch` and `running` questions, and may send `cancel`; the helper answers with
  * `phase`, `progress`, then `complete` or `error`, and exits.
  */
-import type { HelperToServiceMessage, PatchStartOptions, ServiceToHelperMessage } from "@tesmoran/patcher";
+import {
+  type HelperChannel,
+  type HelperToServiceMessage,
+  helperChannel,
+  type PatchStartOptions,
+  type ServiceToHelperMessage,
+} from "@tesmoran/patcher";
 import { userMessage } from "./messages.js";
 import { runPatch, type Store } from "./patch.js";
 import { ServiceLink, type ServicePort } from "./service-link.js";
@@ -11,21 +17,70 @@ import { installationStore } from "./store.js";
 
 const ignore = () => {};
 
-function main(): void {
+/** The channel to the service, whichever way the service opened it. */
+interface Channel {
+  readonly connected: boolean;
+  port: ServicePort;
+  onDisconnect(listener: () => void): void;
+  /** Sends `message` (when connected), then calls `done` once it is written or cannot be. */
+  last(message: HelperToServiceMessage | undefined, done: () => void): void;
+}
+
+/**
+ * The service opens either Node's IPC channel or a plain pipe on descriptor 3 that carries our own
+ * frames (`helperChannel`), which decodes chunk answers as they arrive. With Node's channel, a
+ * service that went away shows as a failed write before `disconnect` comes: the write's callback
+ * takes that failure, which would otherwise be an uncaught error of the process.
+ */
+function openChannel(link: () => ServiceLink): Channel | undefined {
   const send = process.send?.bind(process);
-  if (!send) {
+  if (send) {
+    return {
+      get connected() {
+        return process.connected;
+      },
+      port: {
+        send: (message) => {
+          if (process.connected) send(message, undefined, undefined, ignore);
+        },
+        onMessage: (listener) =>
+          process.on("message", (message) => listener(message as ServiceToHelperMessage)),
+      },
+      onDisconnect: (listener) => process.on("disconnect", listener),
+      last: (message, done) => {
+        if (message && process.connected) send(message, undefined, undefined, done);
+        else done();
+      },
+    };
+  }
+  let channel: HelperChannel;
+  try {
+    channel = helperChannel((requestId, bytes) => link().chunk(requestId, bytes));
+  } catch {
+    return undefined;
+  }
+  return {
+    get connected() {
+      return channel.connected;
+    },
+    port: { send: (message) => channel.send(message), onMessage: (listener) => channel.onMessage(listener) },
+    onDisconnect: (listener) => channel.onDisconnect(listener),
+    last: (message, done) => {
+      if (message) channel.send(message);
+      channel.flush(done);
+    },
+  };
+}
+
+function main(): void {
+  let link: ServiceLink | undefined;
+  const channel = openChannel(() => link!);
+  if (!channel) {
     process.exitCode = 2;
     return;
   }
-  const port: ServicePort = {
-    send: (message) => {
-      // A service that went away shows as a failed write before `disconnect` comes: the callback
-      // takes that failure, which would otherwise be an uncaught error of the process.
-      if (process.connected) send(message, undefined, undefined, ignore);
-    },
-    onMessage: (listener) => process.on("message", (message) => listener(message as ServiceToHelperMessage)),
-  };
-  const link = new ServiceLink(port);
+  const port = channel.port;
+  link = new ServiceLink(port);
   let started = false;
   let exiting = false;
 
@@ -54,8 +109,7 @@ function main(): void {
     const exit = () => {
       void (held?.() ?? Promise.resolve()).finally(() => process.exit(code));
     };
-    if (message && process.connected) send(message, undefined, undefined, exit);
-    else exit();
+    channel.last(message, exit);
   };
 
   port.onMessage((message) => {
@@ -65,8 +119,8 @@ function main(): void {
   });
   // Without the service nobody answers fetches or reads the outcome: stop as a cancel would, so the
   // run ends through its own clean-up (a commit under way still finishes) and releases the lock.
-  process.on("disconnect", () => {
-    if (started) link.abort();
+  channel.onDisconnect(() => {
+    if (started) link!.abort();
     else finish();
   });
   const crash = (error: unknown) => {
@@ -80,10 +134,11 @@ function main(): void {
   process.on("unhandledRejection", crash);
 
   function run(options: PatchStartOptions): void {
-    runPatch(options, { store, link }).then(
+    const run_ = link!;
+    runPatch(options, { store, link: run_ }).then(
       (outcome) => finish(outcome === "complete" ? { type: "complete" } : undefined),
       (error: unknown) => {
-        if (link.signal.aborted) return finish();
+        if (run_.signal.aborted) return finish();
         // The service keeps no log of ours; standard error is where a developer finds the cause.
         if (error instanceof Error && error.cause !== undefined) {
           process.stderr.write(`${error.message}\n${String((error.cause as Error)?.stack ?? error.cause)}\n`);

@@ -23,7 +23,7 @@ describe("the helper process", () => {
     const root = join(w.base, "disconnected");
     const { outcome } = await w.run(root, {
       onMessage: (message, run) => {
-        if (message.type === "fetch" && run.child.connected) run.child.disconnect();
+        if (message.type === "fetch") run.disconnect();
       },
     });
     expect(outcome).toMatchObject({ kind: "exit", code: 0 });
@@ -43,6 +43,7 @@ describe("the helper process", () => {
       probe.kill();
       let during = 0;
       const { outcome } = await w.run(join(w.base, "threads"), {
+        showErrors: true,
         // While the helper waits for its first chunk; a release this small starts no hashing threads.
         onMessage: (message, run) => {
           if (message.type === "fetch" && during === 0) during = threads(run.child.pid!);

@@ -15,7 +15,7 @@ export class CancelledError extends Error {
 /** Questions to the service (`fetch`, `running`) and the cancel signal. */
 export class ServiceLink {
   private nextId = 1;
-  private readonly chunks = new Map<number, { resolve: (b: string) => void; reject: (e: Error) => void }>();
+  private readonly chunks = new Map<number, { resolve: (b: Buffer) => void; reject: (e: Error) => void }>();
   private readonly questions = new Map<number, (running: boolean) => void>();
   private readonly cancel = new AbortController();
 
@@ -32,11 +32,11 @@ export class ServiceLink {
     this.port.send(message);
   }
 
-  /** Asks for a chunk; gives its base64 text as the service sent it, or fails with the service's words. */
-  fetch(hash: string): Promise<string> {
+  /** Asks for a chunk; gives its bytes as the service sent them (unchecked), or fails with the service's words. */
+  fetch(hash: string): Promise<Buffer> {
     if (this.signal.aborted) return Promise.reject(new CancelledError());
     const requestId = this.nextId++;
-    return new Promise<string>((resolve, reject) => {
+    return new Promise<Buffer>((resolve, reject) => {
       this.chunks.set(requestId, { resolve, reject });
       this.port.send({ type: "fetch", requestId, hash });
     });
@@ -67,7 +67,7 @@ export class ServiceLink {
         const waiter = this.chunks.get(message.requestId);
         if (!waiter) return;
         this.chunks.delete(message.requestId);
-        if (typeof message.bytes === "string") waiter.resolve(message.bytes);
+        if (typeof message.bytes === "string") waiter.resolve(Buffer.from(message.bytes, "base64"));
         else waiter.reject(new Error(typeof message.error === "string" ? message.error : "Download failed."));
         return;
       }
@@ -82,6 +82,14 @@ export class ServiceLink {
         this.abort();
         return;
     }
+  }
+
+  /** A chunk answer whose bytes the channel decoded itself. */
+  chunk(requestId: number, bytes: Buffer): void {
+    const waiter = this.chunks.get(requestId);
+    if (!waiter) return;
+    this.chunks.delete(requestId);
+    waiter.resolve(bytes);
   }
 
   /** Stops the run as a `cancel` does (also when the service is gone and no `cancel` can come). */

@@ -1,0 +1,393 @@
+import { Socket } from "node:net";
+import type { Duplex } from "node:stream";
+import type { HelperToServiceMessage, ServiceToHelperMessage } from "./protocol.js";
+
+/**
+ * The message channel between the launcher service and the patch helper: the helper's fourth standard
+ * stream (descriptor 3), opened by the fork as a plain pipe (a socket pair on POSIX systems, a named
+ * pipe on Windows). Each message is a frame: its length in 4 bytes (big-endian), then the message's
+ * JSON text. A `chunk` answer carries the chunk as base64 text in that JSON, like every other record.
+ *
+ * The framing is ours, not Node's IPC, for the chunk answers, which are nearly the whole traffic: Node
+ * builds each 5.6 MB text from the channel's reads and parses it into a string before anyone sees it,
+ * which held a download to a fraction of what the network and the disk allow. Here the writer encodes
+ * the chunk's base64 text straight into a reused frame, and the reader decodes it from its reads into
+ * a reused chunk buffer, so no chunk-sized text is ever made on either side.
+ */
+
+/** The descriptor of the channel in the helper process. */
+export const helperChannelFd = 3;
+
+/** Longest frame accepted: a 4 MiB chunk in base64 and the record around it, with room to spare. */
+const maxFrame = 8 * 1024 * 1024;
+/** Largest chunk a release holds. */
+const maxChunk = 4 * 1024 * 1024;
+const chunkHead = /^\{"type":"chunk","requestId":(\d{1,15}),"bytes":"$/;
+const chunkTail = '"}';
+/** Input bytes per base64 slice: a multiple of 3, so that only the last slice ends in padding. */
+const encodeSlice = 48 * 1024;
+/**
+ * Base64 characters decoded at once: whole groups of 4. Measured here, texts below V8's large-object
+ * size (128 KiB) decode and encode fastest: they live and die in the young generation.
+ */
+const decodeBatch = 64 * 1024;
+
+function chunkHeadText(requestId: number): string {
+  return `{"type":"chunk","requestId":${requestId},"bytes":"`;
+}
+
+function chunkFrameLength(requestId: number, size: number): number {
+  return 4 + chunkHeadText(requestId).length + 4 * Math.ceil(size / 3) + chunkTail.length;
+}
+
+/**
+ * Writes the frame of a `chunk` answer into `frame` (exactly `chunkFrameLength` long), the base64
+ * text encoded in slices straight into it, so that no chunk-sized text is made.
+ */
+export function writeChunkFrame(
+  frame: Buffer = Buffer.allocUnsafe(0),
+  requestId: number,
+  bytes: Uint8Array,
+): Buffer {
+  const length = chunkFrameLength(requestId, bytes.length);
+  if (frame.length !== length) frame = Buffer.allocUnsafe(length);
+  frame.writeUInt32BE(length - 4, 0);
+  let at = 4 + frame.write(chunkHeadText(requestId), 4, "latin1");
+  const source = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let from = 0; from < source.length; from += encodeSlice)
+    at += frame.write(
+      source.toString("base64", from, Math.min(from + encodeSlice, source.length)),
+      at,
+      "latin1",
+    );
+  frame.write(chunkTail, at, "latin1");
+  return frame;
+}
+
+/** The frame of any message. */
+export function frameOf(message: unknown): Buffer {
+  const text = JSON.stringify(message);
+  const frame = Buffer.allocUnsafe(4 + Buffer.byteLength(text));
+  frame.writeUInt32BE(frame.length - 4, 0);
+  frame.write(text, 4, "utf8");
+  return frame;
+}
+
+/**
+ * Reads frames from the channel's reads as they come: records are parsed once whole; a `chunk`
+ * answer's base64 text is decoded into `chunkBuffer()` as its characters arrive, and handed on as
+ * the chunk's bytes.
+ */
+export class FrameReader {
+  private header = Buffer.alloc(4);
+  private headerHave = 0;
+  private length = -1;
+  private have = 0;
+  /** The frame's text while it is a record (or until it shows to be a chunk answer). */
+  private body: Buffer | undefined;
+  /** While a chunk answer's base64 text streams in. */
+  private chunk:
+    | { requestId: number; bytes: Buffer; at: number; pending: Buffer; pendingLength: number }
+    | undefined;
+
+  constructor(
+    private readonly onRecord: (record: unknown) => void,
+    private readonly onChunk: ((requestId: number, bytes: Buffer) => void) | undefined,
+    private readonly chunkBuffer: () => Buffer,
+    private readonly onFault: (error: Error) => void,
+  ) {}
+
+  push(data: Buffer): void {
+    let at = 0;
+    while (at < data.length) {
+      if (this.length < 0) {
+        const take = Math.min(4 - this.headerHave, data.length - at);
+        data.copy(this.header, this.headerHave, at, at + take);
+        this.headerHave += take;
+        at += take;
+        if (this.headerHave < 4) return;
+        this.length = this.header.readUInt32BE(0);
+        this.headerHave = 0;
+        this.have = 0;
+        if (this.length > maxFrame) {
+          this.onFault(new Error("Oversized message on the helper channel"));
+          return;
+        }
+        this.body = Buffer.allocUnsafe(Math.min(this.length, 64));
+      }
+      const take = Math.min(this.length - this.have, data.length - at);
+      if (this.chunk) this.chunkPiece(data, at, take);
+      else this.recordPiece(data, at, take);
+      at += take;
+      this.have += take;
+      if (this.have === this.length) this.endFrame();
+    }
+  }
+
+  private recordPiece(data: Buffer, at: number, take: number): void {
+    let body = this.body!;
+    if (this.have + take > body.length) {
+      // The head says whether this is a chunk answer whose text can be decoded as it comes.
+      const headRoom = body.length - this.have;
+      if (headRoom > 0) data.copy(body, this.have, at, at + headRoom);
+      // A frame that can hold the head and the closing characters beyond the first bytes.
+      const chunkSized = this.length >= body.length + chunkTail.length;
+      if (this.onChunk && chunkSized && this.startChunk(body)) {
+        this.chunkPiece(data, at + headRoom, take - headRoom, this.have + headRoom);
+        return;
+      }
+      const grown = Buffer.allocUnsafe(this.length);
+      body.copy(grown, 0, 0, this.have + headRoom);
+      this.body = body = grown;
+      data.copy(body, this.have + headRoom, at + headRoom, at + take);
+      return;
+    }
+    data.copy(body, this.have, at, at + take);
+  }
+
+  /** Whether the frame's first bytes are the head of a chunk answer; starts decoding if so. */
+  private startChunk(head: Buffer): boolean {
+    const text = head.toString("latin1");
+    const end = text.indexOf('"bytes":"');
+    if (end < 0) return false;
+    const match = chunkHead.exec(text.slice(0, end + 9));
+    if (!match) return false;
+    const bytes = this.chunkBuffer();
+    this.chunk = {
+      requestId: Number(match[1]),
+      bytes,
+      at: 0,
+      pending: Buffer.allocUnsafe(decodeBatch + 4),
+      pendingLength: 0,
+    };
+    // What followed the head in the first bytes is base64 text already.
+    const rest = head.subarray(end + 9);
+    this.appendBase64(rest, 0, rest.length);
+    return true;
+  }
+
+  /**
+   * Takes `take` bytes of the frame at `at` into the chunk. `frameAt` is where in the frame they
+   * start, so the 2 closing characters are left out of the base64 text.
+   */
+  private chunkPiece(data: Buffer, at: number, take: number, frameAt = this.have): void {
+    const textEnd = this.length - chunkTail.length;
+    const useful = Math.max(0, Math.min(take, textEnd - frameAt));
+    this.appendBase64(data, at, useful);
+  }
+
+  private appendBase64(data: Buffer, at: number, take: number): void {
+    const chunk = this.chunk!;
+    while (take > 0) {
+      const room = chunk.pending.length - chunk.pendingLength;
+      const copy = Math.min(room, take);
+      data.copy(chunk.pending, chunk.pendingLength, at, at + copy);
+      chunk.pendingLength += copy;
+      at += copy;
+      take -= copy;
+      if (chunk.pendingLength >= decodeBatch) this.decode(false);
+    }
+  }
+
+  private decode(last: boolean): void {
+    const chunk = this.chunk!;
+    const whole = last ? chunk.pendingLength : chunk.pendingLength - (chunk.pendingLength % 4);
+    if (whole === 0) return;
+    const room = chunk.bytes.length - chunk.at;
+    if ((whole / 4) * 3 - 2 > room) throw new Error("Oversized chunk on the helper channel");
+    chunk.at += chunk.bytes.write(chunk.pending.toString("latin1", 0, whole), chunk.at, room, "base64");
+    chunk.pending.copyWithin(0, whole, chunk.pendingLength);
+    chunk.pendingLength -= whole;
+  }
+
+  private endFrame(): void {
+    this.length = -1;
+    const chunk = this.chunk;
+    const body = this.body;
+    try {
+      if (chunk) {
+        this.decode(true);
+        this.chunk = undefined;
+        this.onChunk!(chunk.requestId, chunk.bytes.subarray(0, chunk.at));
+      } else {
+        this.body = undefined;
+        const record = JSON.parse(body!.toString("utf8")) as {
+          type?: unknown;
+          requestId?: unknown;
+          bytes?: unknown;
+        };
+        // A chunk too small to be decoded on the way comes whole; it is handed on the same way.
+        if (this.onChunk && record?.type === "chunk" && typeof record.bytes === "string")
+          this.onChunk(record.requestId as number, Buffer.from(record.bytes, "base64"));
+        else this.onRecord(record);
+      }
+    } catch (error) {
+      this.chunk = undefined;
+      this.body = undefined;
+      this.onFault(error as Error);
+    }
+  }
+}
+
+/** The service's end of the channel to one helper process. */
+export interface ServiceChannel {
+  /** Open until the helper closes its end or exits. */
+  readonly connected: boolean;
+  send(message: ServiceToHelperMessage): void;
+  /** A `chunk` answer from the chunk's raw bytes; the bytes may be reused once this returned. */
+  sendChunk(requestId: number, bytes: Uint8Array): void;
+  onMessage(listener: (message: HelperToServiceMessage) => void): void;
+  /** Runs once, when the channel has closed. */
+  onClose(listener: () => void): void;
+  close(): void;
+}
+
+/**
+ * The service's end of the channel on the parent's side of the helper's descriptor 3 (`child.stdio[3]`
+ * of a fork whose fourth stdio entry is "pipe").
+ */
+export function serviceChannel(stream: Duplex): ServiceChannel {
+  let open = true;
+  const closed: (() => void)[] = [];
+  const listeners: ((message: HelperToServiceMessage) => void)[] = [];
+  // Frames of whole chunks reuse the memory of frames already written.
+  const spare: Buffer[] = [];
+  const chunkFrame = 4 + 64 + 4 * Math.ceil(maxChunk / 3) + chunkTail.length;
+  const close = () => {
+    if (!open) return;
+    open = false;
+    for (const listener of closed.splice(0)) listener();
+  };
+  const reader = new FrameReader(
+    (record) => {
+      for (const listener of listeners) listener(record as HelperToServiceMessage);
+    },
+    undefined,
+    () => Buffer.alloc(0),
+    () => stream.destroy(),
+  );
+  stream.on("data", (data: Buffer) => reader.push(data));
+  stream.on("close", close);
+  stream.on("end", () => stream.end());
+  // A helper that exits mid-write shows as EPIPE or a reset here: the channel is closed, nothing more.
+  stream.on("error", () => stream.destroy());
+  const write = (frame: Buffer, reuse: boolean) => {
+    if (!open || stream.destroyed) return;
+    stream.write(frame, () => {
+      if (reuse && spare.length < 8) spare.push(frame);
+    });
+  };
+  return {
+    get connected() {
+      return open && !stream.destroyed;
+    },
+    send(message) {
+      if (message.type === "chunk" && typeof message.bytes === "string") {
+        this.sendChunk(message.requestId, Buffer.from(message.bytes, "base64"));
+        return;
+      }
+      write(frameOf(message), false);
+    },
+    sendChunk(requestId, bytes) {
+      const length = chunkFrameLength(requestId, bytes.length);
+      const whole = length <= chunkFrame;
+      const frame = whole
+        ? (spare.pop() ?? Buffer.allocUnsafeSlow(chunkFrame)).subarray(0, length)
+        : Buffer.allocUnsafe(length);
+      write(writeChunkFrame(frame, requestId, bytes), whole);
+    },
+    onMessage(listener) {
+      listeners.push(listener);
+    },
+    onClose(listener) {
+      if (open) closed.push(listener);
+      else listener();
+    },
+    close() {
+      stream.destroy();
+      close();
+    },
+  };
+}
+
+/** The helper's end of the channel. */
+export interface HelperChannel {
+  readonly connected: boolean;
+  send(message: HelperToServiceMessage): void;
+  /** Every message of the service; a `chunk` answer with bytes goes to `onChunk` instead, when given. */
+  onMessage(listener: (message: ServiceToHelperMessage) => void): void;
+  /** Runs once, when the service's end has closed. */
+  onDisconnect(listener: () => void): void;
+  /** Writes out what is queued, then calls back. */
+  flush(callback: () => void): void;
+}
+
+/**
+ * The helper's end, on descriptor 3. Chunk answers are decoded as they arrive, each into memory of its
+ * own that goes to `onChunk`; every other message goes to the `onMessage` listeners.
+ */
+export function helperChannel(onChunk?: (requestId: number, bytes: Buffer) => void): HelperChannel {
+  const listeners: ((message: ServiceToHelperMessage) => void)[] = [];
+  const gone: (() => void)[] = [];
+  let open = true;
+  const reader = new FrameReader(
+    (record) => {
+      for (const listener of listeners) listener(record as ServiceToHelperMessage);
+    },
+    onChunk
+      ? onChunk
+      : (requestId, bytes) => {
+          const message = { type: "chunk" as const, requestId, bytes: bytes.toString("base64") };
+          for (const listener of listeners) listener(message);
+        },
+    () => Buffer.allocUnsafeSlow(maxChunk),
+    (error) => {
+      // A frame that cannot be read leaves the channel out of step: it ends, as a lost service does.
+      process.stderr.write(`The channel to the service failed: ${error.stack ?? error.message}\n`);
+      socket.destroy();
+    },
+  );
+  // One read buffer, reused for every read, instead of a new buffer for each.
+  const socket = new Socket({
+    fd: helperChannelFd,
+    readable: true,
+    writable: true,
+    onread: {
+      buffer: Buffer.allocUnsafeSlow(1024 * 1024),
+      callback: (read: number, buffer: Uint8Array) => {
+        reader.push(Buffer.from(buffer.buffer, buffer.byteOffset, read));
+        return true;
+      },
+    },
+  } as ConstructorParameters<typeof Socket>[0]);
+  const disconnect = () => {
+    if (!open) return;
+    open = false;
+    for (const listener of gone.splice(0)) listener();
+  };
+  socket.on("end", disconnect);
+  socket.on("close", disconnect);
+  socket.on("error", () => {
+    socket.destroy();
+    disconnect();
+  });
+  return {
+    get connected() {
+      return open && !socket.destroyed;
+    },
+    send(message) {
+      if (open && !socket.destroyed) socket.write(frameOf(message));
+    },
+    onMessage(listener) {
+      listeners.push(listener);
+    },
+    onDisconnect(listener) {
+      if (open) gone.push(listener);
+      else listener();
+    },
+    flush(callback) {
+      if (!open || socket.destroyed) return callback();
+      socket.write(Buffer.alloc(0), () => callback());
+    },
+  };
+}
