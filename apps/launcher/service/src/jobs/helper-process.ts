@@ -1,9 +1,16 @@
-import { type ChildProcess, type ForkOptions, fork } from "node:child_process";
+import { type ChildProcess, type ForkOptions, fork, spawn } from "node:child_process";
 import { writeSync } from "node:fs";
+import type { Duplex } from "node:stream";
 import { Worker } from "node:worker_threads";
 import { helperEnvironment, helperExecArgv } from "@tesmoran/launcher/patch-helper";
 import { SharedSlots } from "@tesmoran/launcher/patch-helper/shared-slots";
-import type { ChunkDownloader, HelperToServiceMessage, ServiceToHelperMessage } from "@tesmoran/patcher";
+import {
+  type ChunkDownloader,
+  type HelperToServiceMessage,
+  type ServiceChannel,
+  type ServiceToHelperMessage,
+  serviceChannel,
+} from "@tesmoran/patcher";
 
 /**
  * The service's end of the patch helper protocol: the fork, the IPC writers and the chunk answers.
@@ -35,7 +42,13 @@ export interface HelperCommand {
 }
 
 export interface HelperForkOptions {
-  /** Node's IPC serialization; "advanced" (V8's serializer) unless told. */
+  /**
+   * The message channel: "channel" (the default), the helper channel's own frames on a pipe at the
+   * helper's descriptor 3, which carries chunks several times faster than Node's IPC; or "ipc", Node's
+   * IPC channel with `serialization` (kept to compare).
+   */
+  transport?: "channel" | "ipc";
+  /** Node's IPC serialization with the "ipc" transport; "advanced" (V8's serializer) unless told. */
   serialization?: "json" | "advanced";
   /** Replaces the helper's V8 options (benchmarks compare them). */
   execArgv?: string[];
@@ -303,6 +316,18 @@ export function forkHelper(command: HelperCommand, options: HelperForkOptions = 
   const serialization = options.serialization ?? "advanced";
   const script = command.args.at(-1);
   if (script === undefined) throw new Error("The patch helper script is missing.");
+  if ((options.transport ?? "channel") === "channel") {
+    const child = spawn(
+      command.executable,
+      [...command.args.slice(0, -1), ...(options.execArgv ?? helperExecArgv), script],
+      {
+        env: helperProcessEnvironment(command),
+        stdio: ["ignore", "ignore", options.showErrors ? "inherit" : "ignore", "pipe"],
+        windowsHide: true,
+      },
+    );
+    return new ChannelHelper(child);
+  }
   const forkOptions: ForkOptions & { windowsHide: boolean } = {
     execPath: command.executable,
     execArgv: [...command.args.slice(0, -1), ...(options.execArgv ?? helperExecArgv)],
@@ -374,6 +399,58 @@ class ForkedHelper implements HelperProcess {
 
   onMessage(listener: (message: HelperToServiceMessage) => void): void {
     this.child.on("message", listener);
+  }
+
+  onExit(listener: (code: number | null, signal: NodeJS.Signals | null) => void): void {
+    void this.exited.then(([code, signal]) => listener(code, signal));
+  }
+
+  stop(signal?: NodeJS.Signals): void {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill(signal);
+  }
+}
+
+/** A helper spoken to over the helper channel on its descriptor 3. */
+class ChannelHelper implements HelperProcess {
+  private readonly channel: ServiceChannel;
+  private readonly exited: Promise<[number | null, NodeJS.Signals | null]>;
+
+  constructor(private readonly child: ChildProcess) {
+    this.channel = serviceChannel(child.stdio[3] as Duplex);
+    this.exited = new Promise((resolve) => {
+      let ended = false;
+      const end = (code: number | null, signal: NodeJS.Signals | null) => {
+        if (ended) return;
+        ended = true;
+        this.channel.close();
+        resolve([code, signal]);
+      };
+      child.once("exit", end);
+      // A helper that cannot start (a missing executable) gives "error" and no "exit".
+      child.once("error", () => {
+        if (child.pid === undefined) end(null, null);
+      });
+    });
+  }
+
+  get connected(): boolean {
+    return this.channel.connected && this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  send(message: ServiceToHelperMessage): void {
+    if (this.connected) this.channel.send(message);
+  }
+
+  sendChunk(requestId: number, bytes: Buffer): void {
+    if (this.connected) this.channel.sendChunk(requestId, bytes);
+  }
+
+  onMessage(listener: (message: HelperToServiceMessage) => void): void {
+    this.channel.onMessage(listener);
   }
 
   onExit(listener: (code: number | null, signal: NodeJS.Signals | null) => void): void {
