@@ -43,12 +43,13 @@ beforeAll(async () => {
   const library = join(folder.path, "library");
   launcher.shell.dialogs.folders.push(library);
   await command("install", { titleId: "gravelkite", channel: "stable" });
-  await vi.waitFor(() => expect(launcher.ctx.store.state.jobs[0]?.state).toBe("complete"), {
-    timeout: 30_000,
-    interval: 50,
-  });
   root = join(library, "Tesmoran Games", "gravelkite-stable");
-  expect(launcher.ctx.store.state.installations).toMatchObject([{ titleId: "gravelkite", root }]);
+  // The job reads complete a moment before its folder's record becomes the installation.
+  await vi.waitFor(
+    () => expect(launcher.ctx.store.state.installations).toMatchObject([{ titleId: "gravelkite", root }]),
+    { timeout: 45_000, interval: 50 },
+  );
+  expect(launcher.ctx.store.state.jobs[0]?.state).toBe("complete");
 }, 60_000);
 
 afterAll(async () => {
