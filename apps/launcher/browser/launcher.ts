@@ -1,4 +1,4 @@
-import { cp, mkdir, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
@@ -20,8 +20,11 @@ import {
 } from "../service/src/testing/harness.js";
 import { bridgeScript, launcherEntry } from "../service/src/window/index.js";
 
+const launcherDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 /** The page as the production build lays it out for the window. */
-export const builtDocument = resolve(dirname(fileURLToPath(import.meta.url)), "..", "service", "launcher");
+export const builtDocument = join(launcherDir, "service", "launcher");
+/** The built service's main script: the job pump forks the built patch helper beside it. */
+const builtMain = join(launcherDir, "service", "dist", "main.js");
 
 export interface LauncherUnderTest {
   ctx: ServiceContext;
@@ -29,6 +32,8 @@ export interface LauncherUnderTest {
   memory: MemoryShell;
   clock: ManualClock;
   sb: Sandbox;
+  /** A folder of the test's own, removed at the end (installations go below it). */
+  folder: string;
   /** The launcher window's page, drawn by a real headless Chromium. */
   page: Page;
   /** What a second launcher start would hand over (its arguments). */
@@ -41,18 +46,20 @@ export interface LauncherUnderTest {
  * Only the rest of the platform is the in-memory one, so opened addresses and dialogs are seen.
  */
 export async function startLauncher(): Promise<LauncherUnderTest> {
-  try {
-    await stat(join(builtDocument, "index.html"));
-  } catch {
-    throw new Error("The page is not built: run `npm run build` first.");
+  for (const built of [join(builtDocument, "index.html"), builtMain]) {
+    try {
+      await stat(built);
+    } catch {
+      throw new Error(`${built} is missing: run \`npm run build\` first.`);
+    }
   }
   const sandbox = await testSandbox();
   const folder = await tempFolder("page");
-  const app = join(folder.path, "app");
-  await mkdir(app, { recursive: true });
-  await cp(builtDocument, join(app, "launcher"), { recursive: true });
 
+  // Real processes (the patch helper, games) start from this Node as the launcher's executable.
   const memory = new MemoryShell({
+    platform: process.platform,
+    executable: process.execPath,
     userData: join(folder.path, "user-data"),
     localData: join(folder.path, "local-data"),
     desktop: join(folder.path, "desktop"),
@@ -96,7 +103,8 @@ export async function startLauncher(): Promise<LauncherUnderTest> {
     build: buildFor(sandbox.sb),
     shell,
     argv: [],
-    mainScript: join(app, "service", "main.js"),
+    mainScript: builtMain,
+    documentFile: join(builtDocument, "index.html"),
     clock,
   });
   await launcherEntry(ctx);
@@ -107,12 +115,14 @@ export async function startLauncher(): Promise<LauncherUnderTest> {
     memory,
     clock,
     sb: sandbox.sb,
+    folder: folder.path,
     page,
     secondStart: async (argv) => {
       if ((await instance.acquire(argv)) !== null) throw new Error("A second start took the lock");
     },
     close: async () => {
       await ctx.shell.quit();
+      await ctx.store.writesSettled();
       await sandbox.close();
       await folder.remove();
     },

@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import { browserAvailable, findBrowser } from "@tesmoran/desktop-shell";
 import { type Browser, chromium, type Locator, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -24,6 +25,8 @@ describe.skipIf(!browserAvailable())("the launcher page in the real window", () 
 
   const heading = (name: string, level?: number) => page.getByRole("heading", { name, exact: true, level });
   const button = (name: string) => page.getByRole("button", { name, exact: true });
+  // Real processes (the patch helper) run here; a machine busy with other work can take seconds.
+  const slowly = { timeout: 45_000, intervals: [100] };
   const inside = (locator: Locator) =>
     locator.evaluate((element) => element.contains(document.activeElement));
 
@@ -136,13 +139,58 @@ describe.skipIf(!browserAvailable())("the launcher page in the real window", () 
     await button("Downloads").click();
     await heading("Downloads", 1).waitFor();
     expect(await button("Downloads").getAttribute("aria-current")).toBe("page");
+    expect(await heading("Your queue is clear").isVisible()).toBe(true);
     await accessible();
-    await screenshots(page, "downloads");
+    await screenshots(page, "downloads-empty");
 
     await button("Settings").click();
     await heading("Settings", 1).waitFor();
     await accessible();
     await screenshots(page, "settings");
+  });
+
+  it("installs a title from its card, follows it in Downloads, and then offers to play it", async () => {
+    launcher.memory.dialogs.folders.push(join(launcher.folder, "library"));
+    await button("Library").click();
+    const card = page.getByRole("article").filter({ has: button("View Gravelkite") });
+    await card.getByRole("button", { name: "Install", exact: true }).click();
+    await button("Downloads").click();
+    const row = page.getByRole("article", { name: "Gravelkite" });
+    await row.waitFor();
+    await expect.poll(() => row.locator(".pill").innerText(), slowly).toBe("complete");
+    expect(await row.getByText("Ready for your next adventure").isVisible()).toBe(true);
+    expect(await row.getByRole("button").count()).toBe(0);
+    await accessible();
+    await screenshots(page, "downloads");
+
+    await button("Library").click();
+    await expect.poll(() => card.locator(".status-text").innerText(), slowly).toBe("Ready to play");
+    await button("View Gravelkite").click();
+    await button("Open installation folder").waitFor();
+    expect(await page.locator(".install-root").innerText()).toBe(
+      join(launcher.folder, "library", "Tesmoran Games", "gravelkite-stable"),
+    );
+    await heading("Game requirements", 3).waitFor();
+    await accessible();
+    await screenshots(page, "title-detail-installed");
+    await button("Back").click();
+  }, 90_000);
+
+  it("opens a title's beta access dialog for the signed-in player", async () => {
+    await button("Discover").click();
+    await button("View Emberlight").click();
+    await button("Beta access").click();
+    const dialog = page.getByRole("dialog", { name: "Emberlight beta access" });
+    await dialog.waitFor();
+    await dialog.getByText("Please wait…").waitFor({ state: "detached" });
+    // The sandbox's player is in Emberlight's beta already.
+    expect(await dialog.getByRole("button", { name: "Use Beta channel" }).isVisible()).toBe(true);
+    expect(await dialog.getByRole("combobox", { name: "Game edition" }).isVisible()).toBe(true);
+    await accessible();
+    await screenshots(page, "beta-access-dialog");
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await button("Back").click();
   });
 
   it("opens the title of a link from outside in the running window, on Discover", async () => {
