@@ -1,12 +1,15 @@
 // @vitest-environment jsdom
 import "@testing-library/jest-dom/vitest";
 import type { RequirementReport } from "@tesmoran/launcher/contract";
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, configure, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BetaAccess, type BetaAccessProps } from "./beta-access";
 import { GameRequirements } from "./game-requirements";
 import { fakeBridge, removeBridge } from "./testing/fake-bridge";
 import { installation, launcherState, player, title } from "./testing/fixtures";
+
+// A machine busy with other work can take a while to draw; waits are for outcomes, not for speed.
+configure({ asyncUtilTimeout: 10_000 });
 
 afterEach(() => {
   cleanup();

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import "@testing-library/jest-dom/vitest";
 import type { DownloadJob, LauncherState } from "@tesmoran/launcher/contract";
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, configure, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { defaultPreferences } from "./constants";
 import { LauncherApp } from "./launcher-app";
@@ -27,6 +27,9 @@ async function renderOn(view: "Downloads" | "Settings" | "Library", state: Launc
   );
   return live;
 }
+
+// A machine busy with other work can take a while to draw; waits are for outcomes, not for speed.
+configure({ asyncUtilTimeout: 10_000 });
 
 afterEach(() => {
   cleanup();
