@@ -21,6 +21,14 @@ function runtimeDir(): string {
   return dir;
 }
 
+/**
+ * How long a poll waits for a child process to start and speak. Only a bound: the poll ends as
+ * soon as the lines are there, and on a busy machine a Node start can take seconds.
+ */
+const processStart = { timeout: 15_000 };
+/** A test that starts processes waits on a few of them. */
+const processTest = 60_000;
+
 /** Starts one launcher process and collects its output lines. */
 function start(dir: string, ...argv: string[]) {
   const child = spawn(process.execPath, [fixture, dir, ...argv], { stdio: ["ignore", "pipe", "inherit"] });
@@ -38,33 +46,43 @@ function start(dir: string, ...argv: string[]) {
 }
 
 describe.skipIf(process.platform === "win32")("single instance across real processes", () => {
-  it("hands a second start's launcher link to the first, and the second exits at once", async () => {
-    const dir = runtimeDir();
-    const first = start(dir);
-    await expect.poll(() => first.lines).toEqual(["first"]);
+  it(
+    "hands a second start's launcher link to the first, and the second exits at once",
+    async () => {
+      const dir = runtimeDir();
+      const first = start(dir);
+      await expect.poll(() => first.lines, processStart).toEqual(["first"]);
 
-    const second = start(dir, "--flag", "tesmoran://games/emberlight?channel=beta");
-    expect(await second.exited).toBe(0);
-    expect(second.lines).toEqual(["second"]);
-    await expect
-      .poll(() => first.lines)
-      .toEqual(["first", JSON.stringify(["--flag", "tesmoran://games/emberlight?channel=beta"])]);
-    expect(statSync(path.join(dir, "tesmoran-launcher.sock")).mode & 0o077).toBe(0);
-  });
+      const second = start(dir, "--flag", "tesmoran://games/emberlight?channel=beta");
+      expect(await second.exited).toBe(0);
+      expect(second.lines).toEqual(["second"]);
+      await expect
+        .poll(() => first.lines, processStart)
+        .toEqual(["first", JSON.stringify(["--flag", "tesmoran://games/emberlight?channel=beta"])]);
+      expect(statSync(path.join(dir, "tesmoran-launcher.sock")).mode & 0o077).toBe(0);
+    },
+    processTest,
+  );
 
-  it("takes over the socket of an instance that died", async () => {
-    const dir = runtimeDir();
-    const dead = start(dir);
-    await expect.poll(() => dead.lines).toEqual(["first"]);
-    dead.child.kill("SIGKILL");
-    await dead.exited;
+  it(
+    "takes over the socket of an instance that died",
+    async () => {
+      const dir = runtimeDir();
+      const dead = start(dir);
+      await expect.poll(() => dead.lines, processStart).toEqual(["first"]);
+      dead.child.kill("SIGKILL");
+      await dead.exited;
 
-    const next = start(dir, "tesmoran://auth/x");
-    await expect.poll(() => next.lines).toEqual(["first"]);
-    const later = start(dir, "tesmoran://games/gravelkite");
-    expect(await later.exited).toBe(0);
-    await expect.poll(() => next.lines).toEqual(["first", JSON.stringify(["tesmoran://games/gravelkite"])]);
-  });
+      const next = start(dir, "tesmoran://auth/x");
+      await expect.poll(() => next.lines, processStart).toEqual(["first"]);
+      const later = start(dir, "tesmoran://games/gravelkite");
+      expect(await later.exited).toBe(0);
+      await expect
+        .poll(() => next.lines, processStart)
+        .toEqual(["first", JSON.stringify(["tesmoran://games/gravelkite"])]);
+    },
+    processTest,
+  );
 
   it("keeps hand-overs that arrive before anyone listens, and frees the lock on release", async () => {
     const dir = runtimeDir();
