@@ -3,10 +3,11 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type Sandbox, startSandbox } from "@tesmoran/studio-sandbox";
+import { verifiedBytes } from "@tesmoran/verification";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { UpdaterEvent, UpdaterSettings } from "./port.js";
 import { RecordingRunner } from "./process-runner.js";
-import { compareVersions, FeedUpdater } from "./updater.js";
+import { compareVersions, descriptionFile, FeedUpdater, type FeedUpdaterOptions } from "./updater.js";
 
 let sandbox: Sandbox;
 let dataDir = "";
@@ -42,7 +43,12 @@ const stable = (): UpdaterSettings => ({
   autoInstallOnQuit: false,
 });
 
-function updater(options: { currentVersion?: string; keys?: Record<string, string> } = {}) {
+function updater(
+  options: { currentVersion?: string; keys?: Record<string, string> } & Pick<
+    FeedUpdaterOptions,
+    "installer"
+  > = {},
+) {
   const stagingDir = mkdtempSync(path.join(os.tmpdir(), "updater-staging-"));
   dirs.push(stagingDir);
   const runner = new RecordingRunner();
@@ -54,6 +60,7 @@ function updater(options: { currentVersion?: string; keys?: Record<string, strin
     stagingDir,
     runner,
     progressIntervalMs: 0,
+    ...(options.installer ? { installer: options.installer } : {}),
     quit: async () => {
       quits.push(1);
     },
@@ -79,6 +86,26 @@ describe("self-updater against the studio feed", () => {
     expect(runner.detached).toEqual([{ program: self.downloadedFile, args: [] }]);
     expect(path.basename(self.downloadedFile!)).toBe("Tesmoran-Launcher-Setup-0.2.0.exe");
     expect(quits).toEqual([1]);
+  });
+
+  it("hands a named installer the download and the signed description it was checked against", async () => {
+    const { self, runner } = updater({
+      installer: (file, description) => ({
+        executable: "/opt/launcher/run",
+        args: ["--install", file, description],
+      }),
+    });
+    await self.check();
+    await self.download();
+    await self.quitAndInstall();
+    const file = self.downloadedFile!;
+    expect(runner.detached).toEqual([
+      { program: "/opt/launcher/run", args: ["--install", file, descriptionFile(file)] },
+    ]);
+    const description = JSON.parse(
+      verifiedBytes(JSON.parse(readFileSync(descriptionFile(file), "utf8")), sandbox.keys),
+    );
+    expect(description).toMatchObject({ version: "0.2.0", size: 3 << 20 });
   });
 
   it.each([

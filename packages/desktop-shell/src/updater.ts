@@ -1,10 +1,17 @@
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { chmod, mkdir, open, rename, rm } from "node:fs/promises";
+import { chmod, mkdir, open, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { type SigningKeyTable, verifiedBytes } from "@tesmoran/verification";
 import { z } from "zod";
-import type { SelfUpdater, Unsubscribe, UpdateInfo, UpdaterEvent, UpdaterSettings } from "./port.js";
+import type {
+  ProgramCommand,
+  SelfUpdater,
+  Unsubscribe,
+  UpdateInfo,
+  UpdaterEvent,
+  UpdaterSettings,
+} from "./port.js";
 import { nodeProcessRunner, type ProcessRunner } from "./process-runner.js";
 
 const versionPattern = /^(\d+)\.(\d+)\.(\d+)(?:-([0-9A-Za-z.-]+))?$/;
@@ -49,6 +56,11 @@ export function compareVersions(a: string, b: string): number {
   return 0;
 }
 
+/** Where the signed description of a downloaded update is kept beside it. */
+export function descriptionFile(file: string): string {
+  return `${file}.description.json`;
+}
+
 export interface FeedUpdaterOptions {
   /** The launcher's own key table: the feed description must be signed by one of its keys. */
   keys: SigningKeyTable;
@@ -58,6 +70,12 @@ export interface FeedUpdaterOptions {
   stagingDir: string;
   /** Ends the launcher once the installer was started. */
   quit: () => Promise<void>;
+  /**
+   * How to start the installer of a verified download: `file` is the download, `description` the
+   * signed feed description saved beside it, for an installer that checks the download itself.
+   * By default the download is the installer and runs without arguments.
+   */
+  installer?: (file: string, description: string) => ProgramCommand;
   fetch?: typeof fetch;
   runner?: ProcessRunner;
   platform?: NodeJS.Platform;
@@ -80,6 +98,7 @@ export interface FeedUpdaterOptions {
 export class FeedUpdater implements SelfUpdater {
   #settings: UpdaterSettings | null = null;
   #found: UpdateInfo | null = null;
+  #foundEnvelope: unknown = null;
   #downloaded: { info: UpdateInfo; file: string } | null = null;
   readonly #listeners = new Set<(event: UpdaterEvent) => void>();
   readonly #fetch: typeof fetch;
@@ -156,6 +175,7 @@ export class FeedUpdater implements SelfUpdater {
             }
           : null;
       this.#found = info;
+      this.#foundEnvelope = envelope;
       if (info) this.#emit({ type: "available", info });
       else this.#emit({ type: "not-available" });
       if (info && settings.autoDownload) void this.download().catch(() => {});
@@ -167,6 +187,7 @@ export class FeedUpdater implements SelfUpdater {
 
   async download(): Promise<void> {
     const info = this.#found;
+    const envelope = this.#foundEnvelope;
     if (!info) throw new Error("No update to download: check for updates first.");
     const staging = this.options.stagingDir;
     const name = path.posix.basename(new URL(info.url).pathname);
@@ -176,6 +197,7 @@ export class FeedUpdater implements SelfUpdater {
       await mkdir(staging, { recursive: true });
       this.#downloaded = null;
       await rm(file, { force: true });
+      await rm(descriptionFile(file), { force: true });
       const response = await this.#fetch(info.url, {
         redirect: "manual",
         signal: AbortSignal.timeout(this.options.downloadTimeoutMs ?? 30 * 60_000),
@@ -213,6 +235,7 @@ export class FeedUpdater implements SelfUpdater {
       if (transferred !== info.size || hash.digest("hex") !== info.sha256) {
         throw new Error("The downloaded update failed verification.");
       }
+      await writeFile(descriptionFile(file), JSON.stringify(envelope), { mode: 0o600 });
       await rename(partial, file);
       this.#downloaded = { info, file };
       this.#emit({ type: "downloaded", info });
@@ -242,8 +265,14 @@ export class FeedUpdater implements SelfUpdater {
       await rm(downloaded.file, { force: true });
       throw new Error("The downloaded update failed verification.");
     }
-    if (this.#platform !== "win32") await chmod(downloaded.file, 0o700);
-    await this.#runner.detach(downloaded.file, [], { cwd: path.dirname(downloaded.file) });
+    const installer = this.options.installer?.(downloaded.file, descriptionFile(downloaded.file)) ?? {
+      executable: downloaded.file,
+      args: [],
+    };
+    if (this.#platform !== "win32" && installer.executable === downloaded.file) {
+      await chmod(downloaded.file, 0o700);
+    }
+    await this.#runner.detach(installer.executable, installer.args, { cwd: path.dirname(downloaded.file) });
     await this.options.quit();
   }
 
