@@ -8,7 +8,10 @@ here=$(dirname "$0")
 
 bash "$here/node-runtime.sh"
 
-packages=(chromium gnome-keyring dbus dbus-x11 libsecret-tools zenity nginx-light casync xvfb xdg-utils openssl curl)
+# nsis builds the Windows setup program, wine installs it into a throwaway prefix to check it, zip
+# and unzip pack and list the Windows package.
+packages=(chromium gnome-keyring dbus dbus-x11 libsecret-tools zenity nginx-light casync xvfb xdg-utils openssl curl
+  nsis wine wine64 zip unzip)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")

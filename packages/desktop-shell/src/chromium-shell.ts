@@ -21,7 +21,7 @@ import { nodeProcessRunner, type ProcessRunner } from "./process-runner.js";
 import { KeyringStorage } from "./protected-storage.js";
 import { LocalSocketInstance } from "./single-instance.js";
 import { OsSystem } from "./system.js";
-import { FeedUpdater } from "./updater.js";
+import { FeedUpdater, type FeedUpdaterOptions } from "./updater.js";
 
 export interface ChromiumShellOptions {
   /** The bridge's page-side code (see `ChromiumWindowOptions.bridgeScript`). */
@@ -38,6 +38,13 @@ export interface ChromiumShellOptions {
   profileDir?: string;
   /** Where launcher updates wait to be installed; `<user data>/updates` when absent. */
   updateStagingDir?: string;
+  /** How to start a downloaded update's installer (see `FeedUpdaterOptions.installer`). */
+  installer?: FeedUpdaterOptions["installer"];
+  /**
+   * Environment switches that make the launcher's own executable a plain script runtime: none for
+   * a Node executable, a run-mode marker for a packaged launcher's single executable.
+   */
+  scriptRuntimeEnv?: Record<string, string>;
   /** The browser executable; found on the machine when absent. */
   browser?: string;
   /** Window without a screen; `TESMORAN_HEADLESS=1` when absent. */
@@ -99,7 +106,7 @@ export class ChromiumShell implements DesktopShell {
       resourcesPath: options.resourcesPath ?? path.dirname(process.argv[1] ?? executable),
       executable,
       version: options.version,
-      scriptRuntime: (script) => ({ executable, args: [script], env: {} }),
+      scriptRuntime: (script) => ({ executable, args: [script], env: { ...options.scriptRuntimeEnv } }),
     };
     this.folders = new OsFolders({ platform, runner });
     const userData = this.folders.userData();
@@ -141,6 +148,7 @@ export class ChromiumShell implements DesktopShell {
       runner,
       platform,
       quit: () => this.quit(),
+      ...(options.installer ? { installer: options.installer } : {}),
     });
   }
 

@@ -1,3 +1,13 @@
+export type { LauncherPackage } from "./packaged.js";
+export {
+  packagedLauncher,
+  packagedShellOptions,
+  packageFile,
+  reportStarted,
+  runAsNode,
+  takeUpdateMarker,
+  updateStartedVariable,
+} from "./packaged.js";
 export {
   checkUpdates,
   configureUpdater,
