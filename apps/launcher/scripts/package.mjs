@@ -222,16 +222,16 @@ async function copyDependencies(platform, target) {
 
 /** The page as the service loads it: `launcher/index.html` beside the service's build folder. */
 async function copyPage(target) {
-  const built = join(launcherDir, "page-dist");
-  if (await present(join(built, "index.html"))) {
-    await cp(built, target, { recursive: true });
-    return;
+  // The page build writes it there for unpacked runs too.
+  const built = join(launcherDir, "service", "launcher");
+  if (!(await present(join(built, "index.html")))) {
+    throw new Error("the page is not built (service/launcher/index.html): run npm run build first");
   }
-  await mkdir(target, { recursive: true });
-  for (const file of ["index.html", "app.js"]) {
-    if (await present(join(launcherDir, "src", file)))
-      await copyFile(join(launcherDir, "src", file), join(target, file));
-  }
+  await cp(built, target, {
+    recursive: true,
+    // Unpacked runs keep the prerequisite script beside the page's folder; a package has its own.
+    filter: (source) => !/\.(ps1|mjs)$/.test(source),
+  });
 }
 
 /** One whole launcher in `folder`, ready to run from there. */
@@ -336,9 +336,7 @@ export async function packageLauncher({
 } = {}) {
   if (build) {
     say("building");
-    await run(process.execPath, [join(repo, "node_modules", "typescript", "bin", "tsc"), "-b"], {
-      cwd: repo,
-    });
+    await run("npm", ["run", "build"], { cwd: repo, maxBuffer: 16 << 20 });
   }
   const stated = JSON.parse(await readFile(join(launcherDir, "package.json"), "utf8")).version;
   const buildSettings = settings
