@@ -238,6 +238,10 @@ async function copyPage(target) {
   });
 }
 
+async function launcherManifest() {
+  return JSON.parse(await readFile(join(launcherDir, "package.json"), "utf8"));
+}
+
 /** One whole launcher in `folder`, ready to run from there. */
 async function layOut(platform, build, folder) {
   await rm(folder, { recursive: true, force: true });
@@ -269,7 +273,8 @@ async function layOut(platform, build, folder) {
         version: build.version,
         private: true,
         type: "module",
-        exports: { "./contract": "./contract/dist/index.js", "./package.json": "./package.json" },
+        // The service reaches the contract and the patch helper through the launcher's own exports.
+        exports: (await launcherManifest()).exports,
       },
       null,
       2,

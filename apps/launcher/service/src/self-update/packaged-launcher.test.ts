@@ -267,7 +267,11 @@ describe("the packaged Linux launcher", () => {
       await writeFile(description, JSON.stringify(await (await fetch(published.feedUrl)).json()));
       await writeFile(archive, await readFile(archives[versionB]!));
       const installer = spawn(join(root, installLayout.entry), ["--install-update", archive, description], {
-        env: { ...process.env, TESMORAN_INSTALLER_HALT_AT: step },
+        // A player's session of its own: should the installer start a launcher, it starts there.
+        env: {
+          ...playerEnvironment(join(folder.path, `home-kill-${step}`)),
+          TESMORAN_INSTALLER_HALT_AT: step,
+        },
         stdio: "ignore",
       });
       const ended = await new Promise<NodeJS.Signals | null>((done) =>
