@@ -31,5 +31,5 @@ const shell = chromiumShell({
   browserArgs: browserArgs.filter(Boolean),
 });
 const ctx = createContext({ build, shell, argv: process.argv.slice(2), mainScript });
-void ctx.started.then(() => reportStarted(updateMarker));
+void ctx.lifecycle.started.then(() => reportStarted(updateMarker));
 await launcherEntry(ctx);
