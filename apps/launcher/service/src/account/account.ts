@@ -45,7 +45,7 @@ export class Account {
       this.#token = await readSavedSignIn(this.ctx);
     } catch {
       this.#token = null;
-      this.ctx.store.state.error = unlockFailed;
+      this.ctx.store.setError(unlockFailed);
     }
   }
 

@@ -36,7 +36,7 @@ describe("refresh", () => {
   it("signed out, caches the catalog and empties the account without asking for it", async () => {
     const { ctx, files } = launcher;
     sb.faults.push("GET /me", { status: 500 });
-    ctx.store.state.owned = ["emberlight"];
+    ctx.store.update({ owned: ["emberlight"] });
     await ctx.account.refresh();
     expect(sb.faults.pending()["GET /me"]).toBe(1);
     expect(ctx.store.state).toMatchObject({
@@ -68,7 +68,7 @@ describe("refresh", () => {
   it("a 401 for the account forgets the saved sign-in but keeps the new catalog, online and clear", async () => {
     const { ctx, files } = launcher;
     await signIn();
-    ctx.store.state.error = "an earlier failure";
+    ctx.store.setError("an earlier failure");
     sb.faults.push("GET /me", { status: 401, body: { error: "Signed out" } });
     await ctx.account.refresh();
     expect(ctx.account.token).toBeNull();
@@ -165,7 +165,7 @@ describe("refresh", () => {
     async (_l, endpoint, newCatalog) => {
       const { ctx } = launcher;
       await signIn();
-      ctx.store.state.catalog = [];
+      ctx.store.update({ catalog: [] });
       const owned = [...ctx.store.state.owned];
       sb.faults.push(endpoint, { status: 503, body: { error: "Down for maintenance" } });
       await ctx.account.refresh();
@@ -176,7 +176,7 @@ describe("refresh", () => {
 
   it("a failed catalog write leaves the new catalog in the state and the launcher offline", async () => {
     const { ctx, files } = launcher;
-    ctx.store.state.catalog = [];
+    ctx.store.update({ catalog: [] });
     // A folder where the file should be makes the durable write's rename fail.
     await rm(files.catalog, { force: true });
     await mkdir(join(files.catalog, "blocked"), { recursive: true });

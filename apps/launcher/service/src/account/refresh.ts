@@ -23,10 +23,10 @@ export function isCatalog(value: unknown): value is CatalogTitle[] {
 }
 
 function signedOutAccount(ctx: ServiceContext): void {
-  ctx.store.state.user = null;
-  ctx.store.state.owned = [];
-  ctx.store.state.betaOnly = [];
-  ctx.store.state.betaAccess = [];
+  ctx.store.update({ user: null });
+  ctx.store.update({ owned: [] });
+  ctx.store.update({ betaOnly: [] });
+  ctx.store.update({ betaAccess: [] });
 }
 
 /**
@@ -55,10 +55,10 @@ async function refreshAccount(ctx: ServiceContext): Promise<void> {
     return;
   }
   if (failure !== undefined || account === undefined) throw failure;
-  ctx.store.state.user = account.user;
-  ctx.store.state.owned = account.owned;
-  ctx.store.state.betaOnly = account.betaOnly ?? [];
-  ctx.store.state.betaAccess = account.betaAccess ?? account.betaOnly ?? [];
+  ctx.store.update({ user: account.user });
+  ctx.store.update({ owned: account.owned });
+  ctx.store.update({ betaOnly: account.betaOnly ?? [] });
+  ctx.store.update({ betaAccess: account.betaAccess ?? account.betaOnly ?? [] });
 }
 
 /**
@@ -72,14 +72,14 @@ export async function reloadCatalogAndAccount(ctx: ServiceContext): Promise<void
     // An answer of another shape counts as a failed request: it neither replaces the catalog that
     // every push and lookup goes through nor reaches the cache that the next start reads.
     if (!isCatalog(catalog)) throw new Error(unreadableCatalog);
-    ctx.store.state.catalog = catalog;
+    ctx.store.update({ catalog: catalog });
     await durableJson(dataFiles(ctx.dataRoot).catalog, catalog);
-    ctx.store.state.online = true;
+    ctx.store.update({ online: true });
     ctx.store.clearError();
     if (ctx.account.token === null) signedOutAccount(ctx);
     else await refreshAccount(ctx);
   } catch (error) {
-    ctx.store.state.online = false;
-    ctx.store.state.error = messageOf(error);
+    ctx.store.update({ online: false });
+    ctx.store.setError(messageOf(error));
   }
 }

@@ -77,7 +77,7 @@ export class SignIn {
 
   #end(): void {
     this.#handoff = null;
-    this.ctx.store.state.signInPending = false;
+    this.ctx.store.update({ signInPending: false });
   }
 
   /** Opens a browser sign-in, or opens the page of the open one again while it lasts. */
@@ -103,7 +103,7 @@ export class SignIn {
       checkDestination(ctx.runtime.webOrigin, answer.id, answer.url);
       const url = signInAddress(ctx.runtime.webOrigin, answer.id);
       this.#handoff = { id: answer.id, verifier, deadline: ctx.clock.now() + handoffLifetimeMs, url };
-      ctx.store.state.signInPending = true;
+      ctx.store.update({ signInPending: true });
       ctx.store.clearError();
       ctx.store.emit();
       await openWeb(ctx, url);

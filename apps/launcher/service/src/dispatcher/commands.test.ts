@@ -171,7 +171,7 @@ describe("title arguments", () => {
     ],
   ])("choose %s", async (_label, args, preferences, channel) => {
     const { shell, ctx } = await started();
-    ctx.store.state.installations = [installed("gravelkite", "stable"), installed("gravelkite", "beta")];
+    ctx.store.update({ installations: [installed("gravelkite", "stable"), installed("gravelkite", "beta")] });
     ctx.store.restorePreferences({ ...ctx.store.preferences, ...preferences });
     shell.system.folderAnswer = "";
     expect(await shell.window.command("openFolder", { titleId: "gravelkite", ...args })).toBe("");
@@ -180,8 +180,8 @@ describe("title arguments", () => {
 
   it("a beta-only edition takes the beta channel unless the command names one", async () => {
     const { shell, ctx } = await started();
-    ctx.store.state.installations = [installed("emberlight", "stable"), installed("emberlight", "beta")];
-    ctx.store.state.betaOnly = ["emberlight-insider"];
+    ctx.store.update({ installations: [installed("emberlight", "stable"), installed("emberlight", "beta")] });
+    ctx.store.update({ betaOnly: ["emberlight-insider"] });
     ctx.store.restorePreferences({
       ...ctx.store.preferences,
       gameEditions: { emberlight: "emberlight-insider" },
@@ -243,7 +243,7 @@ describe("commands", () => {
 
   it("shortcut writes the named link file that opens the title on the installation's channel", async () => {
     const { shell, ctx } = await started();
-    ctx.store.state.installations = [installed("gravelkite", "beta")];
+    ctx.store.update({ installations: [installed("gravelkite", "beta")] });
     await shell.window.command("shortcut", { titleId: "gravelkite", channel: "beta" });
     expect(shell.system.shortcuts).toEqual([
       {
@@ -261,7 +261,7 @@ describe("commands", () => {
 
   it("shortcut off Windows is refused", async () => {
     const { shell, ctx } = await started({ shell: { platform: "linux" } });
-    ctx.store.state.installations = [installed("gravelkite", "stable")];
+    ctx.store.update({ installations: [installed("gravelkite", "stable")] });
     expect(await failure(shell.window.command("shortcut", { titleId: "gravelkite" }))).toBe(
       "Desktop shortcuts are supported on Windows.",
     );

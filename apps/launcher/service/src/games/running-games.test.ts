@@ -222,10 +222,9 @@ async function scanning(platform: string, listing: () => ProgramResult | Promise
       trustedDocument: () => true,
     }),
   );
-  ctx.store.state.installations = [
-    entry("emberlight", "C:\\G\\emberlight-stable"),
-    entry("gravelkite", "C:\\G\\gk"),
-  ];
+  ctx.store.update({
+    installations: [entry("emberlight", "C:\\G\\emberlight-stable"), entry("gravelkite", "C:\\G\\gk")],
+  });
   const pushes = () => shell.window.pushed("launcher:state").length;
   return { ctx, shell, clock, pushes, listings: () => shell.processes.calls.length };
 }
@@ -261,16 +260,18 @@ describe("scanRunning", () => {
   it("counts every watched title running while the listing fails, and the next good listing clears its message", async () => {
     let answer: ProgramResult = { code: 1, stdout: "", stderr: "denied" };
     const { ctx } = await scanning("win32", () => answer);
-    ctx.store.state.localBuilds = [
-      {
-        id: "b",
-        titleId: "tesmoran-modkit",
-        root: "C:\\Dev\\modkit",
-        entryPoint: "m.exe",
-        version: "0",
-        approved: true,
-      },
-    ];
+    ctx.store.update({
+      localBuilds: [
+        {
+          id: "b",
+          titleId: "tesmoran-modkit",
+          root: "C:\\Dev\\modkit",
+          entryPoint: "m.exe",
+          version: "0",
+          approved: true,
+        },
+      ],
+    });
     await scanRunning(ctx);
     expect(ctx.store.state.running).toEqual(["emberlight", "gravelkite", "tesmoran-modkit"]);
     expect(ctx.store.state.error).toBe(runningScanError);
@@ -281,11 +282,11 @@ describe("scanRunning", () => {
     expect(ctx.store.state.error).toBeUndefined();
 
     // A message that is not the listing's own stays whatever the listing does.
-    ctx.store.state.error = "Something else";
+    ctx.store.setError("Something else");
     answer = { code: 0, stdout: "not json", stderr: "" };
     await scanRunning(ctx);
     expect(ctx.store.state.error).toBe(runningScanError);
-    ctx.store.state.error = "Something else";
+    ctx.store.setError("Something else");
     answer = listing();
     await scanRunning(ctx);
     expect(ctx.store.state.error).toBe("Something else");
@@ -293,7 +294,7 @@ describe("scanRunning", () => {
 
   it("off Windows, or with nothing to watch, lists nothing: only the launcher's own games run, and the listing's message goes", async () => {
     const off = await scanning("linux", () => listing("C:\\G\\gk\\Gravelkite.exe"));
-    off.ctx.store.state.error = runningScanError;
+    off.ctx.store.setError(runningScanError);
     const game = gameProcess();
     trackGame(off.ctx, "emberlight", game.process);
     await scanRunning(off.ctx);
@@ -304,8 +305,8 @@ describe("scanRunning", () => {
     ]);
 
     const empty = await scanning("win32", () => listing());
-    empty.ctx.store.state.installations = [];
-    empty.ctx.store.state.error = runningScanError;
+    empty.ctx.store.update({ installations: [] });
+    empty.ctx.store.setError(runningScanError);
     await scanRunning(empty.ctx);
     expect([empty.ctx.store.state.running, empty.ctx.store.state.error, empty.listings()]).toEqual([
       [],
@@ -381,7 +382,7 @@ describe("scanRunning", () => {
         state,
         error: "kept",
       } as DownloadJob;
-      ctx.store.state.jobs = [job];
+      ctx.store.update({ jobs: [job] });
       const sent: unknown[] = [];
       ctx.active = { job, helper: { connected: true, send: (message) => sent.push(message) } };
       await scanRunning(ctx);

@@ -94,7 +94,7 @@ export async function scanRunning(ctx: ServiceContext, reuseSnapshot = false): P
       if (state.error === runningScanError) store.clearError();
     } catch (error) {
       listed = [...new Set(folders.map((folder) => folder.titleId))];
-      state.error = runningScanError;
+      store.setError(runningScanError);
       void logError(ctx, "The running-games check could not list processes", error);
     }
   } else if (state.error === runningScanError) {
@@ -103,7 +103,7 @@ export async function scanRunning(ctx: ServiceContext, reuseSnapshot = false): P
 
   const before = state.running;
   const running = [...new Set([...listed, ...games.processes.keys()])];
-  state.running = running;
+  store.update({ running });
 
   const active = ctx.active;
   if (active && running.includes(active.job.titleId)) {

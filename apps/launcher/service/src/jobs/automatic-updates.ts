@@ -58,7 +58,7 @@ export async function automaticGameUpdates(ctx: ServiceContext): Promise<void> {
     try {
       await enqueue(ctx, { titleId, productId, channel });
     } catch (error) {
-      ctx.store.state.error = messageOf(error);
+      ctx.store.setError(messageOf(error));
       ctx.store.emit();
     }
   }

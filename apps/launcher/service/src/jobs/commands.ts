@@ -56,7 +56,9 @@ export async function uninstallCommand(ctx: ServiceContext, args: Record<string,
   await uninstallFolder(installation.root, ctx.keys, titleId, productId, () =>
     ctx.store.state.running.includes(titleId),
   );
-  ctx.store.state.installations = ctx.store.state.installations.filter((entry) => entry !== installation);
+  ctx.store.update({
+    installations: ctx.store.state.installations.filter((entry) => entry !== installation),
+  });
   await ctx.store.save();
   ctx.store.emit();
 }

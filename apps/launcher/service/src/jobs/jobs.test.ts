@@ -651,12 +651,12 @@ describe("automatic updates", () => {
     ctx.account.restoreToken(null);
     await automaticGameUpdates(ctx);
     ctx.account.restoreToken(token);
-    ctx.store.state.online = false;
+    ctx.store.update({ online: false });
     await automaticGameUpdates(ctx);
-    ctx.store.state.online = true;
-    ctx.store.state.running = ["emberlight"];
+    ctx.store.update({ online: true });
+    ctx.store.update({ running: ["emberlight"] });
     await automaticGameUpdates(ctx);
-    ctx.store.state.running = [];
+    ctx.store.update({ running: [] });
     expect(ctx.store.state.jobs).toEqual([]);
     await queued(launcher, "emberlight", { state: "error", error: "Disk full" });
     await automaticGameUpdates(launcher.ctx);

@@ -230,9 +230,11 @@ function runHelper(ctx: ServiceContext, job: DownloadJob, helper: HelperProcess,
 /** The installation that a completed job leaves: the folder's record, its folder, ready to play. */
 function installed(ctx: ServiceContext, job: DownloadJob, record: InstallationRecord): void {
   const entry: InstallationEntry = { ...record, root: job.root, status: "ready" };
-  ctx.store.state.installations = ctx.store.state.installations.filter(
-    (other) => other.titleId !== job.titleId || other.channel !== job.channel,
-  );
+  ctx.store.update({
+    installations: ctx.store.state.installations.filter(
+      (other) => other.titleId !== job.titleId || other.channel !== job.channel,
+    ),
+  });
   ctx.store.state.installations.push(entry);
 }
 

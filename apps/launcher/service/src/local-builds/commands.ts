@@ -88,13 +88,15 @@ export async function importLocalBuild(
     )?.id ?? randomUUID();
   const files = await captureLocalBuildFiles(root);
   const record: LocalBuildRecord = { id, titleId, root, entryPoint, version, approved: false, files };
-  ctx.store.state.localBuilds = [...ctx.store.state.localBuilds.filter((build) => build.id !== id), record];
+  ctx.store.update({
+    localBuilds: [...ctx.store.state.localBuilds.filter((build) => build.id !== id), record],
+  });
   await ctx.store.save();
   ctx.store.emit();
 }
 
 function forget(ctx: ServiceContext, build: LocalBuildRecord): void {
-  ctx.store.state.localBuilds = ctx.store.state.localBuilds.filter((entry) => entry.id !== build.id);
+  ctx.store.update({ localBuilds: ctx.store.state.localBuilds.filter((entry) => entry.id !== build.id) });
 }
 
 async function uninstall(

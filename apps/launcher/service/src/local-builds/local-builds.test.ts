@@ -275,7 +275,7 @@ describe("importLocalBuild", () => {
     expect(
       await failure(register(launcher, root, join("..", "games", "emberlight-stable", "Game.exe"))),
     ).toBe("Unsafe installation path");
-    launcher.ctx.store.state.installations = [];
+    launcher.ctx.store.update({ installations: [] });
     expect(await failure(register(launcher, "/", join(root, "Game.exe").slice(1)))).toBe(
       "Path escaped installation",
     );
@@ -364,12 +364,12 @@ describe("uninstalling a local build", () => {
 
     const withoutFiles = { ...build };
     delete withoutFiles.files;
-    launcher.ctx.store.state.localBuilds = [withoutFiles];
+    launcher.ctx.store.update({ localBuilds: [withoutFiles] });
     launcher.shell.dialogs.questions.push("Uninstall build");
     expect(await failure(buildCommand(launcher, "uninstallLocalBuild", build))).toBe(registerAgain);
 
     await rm(root, { recursive: true });
-    launcher.ctx.store.state.localBuilds = [build];
+    launcher.ctx.store.update({ localBuilds: [build] });
     launcher.shell.dialogs.questions.push("Uninstall build");
     expect(await failure(buildCommand(launcher, "uninstallLocalBuild", build))).toMatch(/ENOENT/);
     expect(launcher.ctx.store.state.localBuilds).toEqual([build]);
@@ -487,7 +487,7 @@ describe("playing and opening a local build", () => {
       state: "downloading",
     } as never);
     expect(await failure(buildCommand(launcher, "playLocalBuild", build))).toBe(finishDownloadFirst);
-    launcher.ctx.store.state.jobs = [];
+    launcher.ctx.store.update({ jobs: [] });
     await rm(join(root, "Game.exe"));
     expect(await failure(buildCommand(launcher, "playLocalBuild", build))).toBe(executableMissing);
   });

@@ -360,7 +360,7 @@ describe("checkPrerequisites", () => {
     expect(await failure(check(launcher))).toBe(finishDownloadFirst);
     job.state = "paused";
     expect(statuses(await check(launcher))).toEqual(["missing", "unknown"]);
-    launcher.ctx.store.state.installations = [{ ...entry, titleId: "gravelkite" }];
+    launcher.ctx.store.update({ installations: [{ ...entry, titleId: "gravelkite" }] });
     expect(
       await failure(
         launcher.shell.window.command("checkPrerequisites", { titleId: "gravelkite", channel: "stable" }),
@@ -477,7 +477,7 @@ describe("prerequisites setup", () => {
     launcher.shell.dialogs.questions.push("Install requirements");
     await command(launcher, "prerequisites");
     expect(statuses(await check(launcher))).toEqual(["setup-completed"]);
-    launcher.ctx.store.state.installations = [];
+    launcher.ctx.store.update({ installations: [] });
     await install(launcher, "stable", [{ ...(runtimes[1] as ManifestPrerequisite), args: ["/silent"] }]);
     expect(statuses(await check(launcher))).toEqual(["unknown"]);
     expect(await receiptsOf(first)).toHaveLength(1);
@@ -597,7 +597,11 @@ describe("prerequisites setup", () => {
         (_l, e) => writeFile(join(e.root, "Emberlight.exe"), "patched"),
         repairFirst,
       ],
-      ["there is no installation on the channel", (l) => (l.ctx.store.state.installations = []), repairFirst],
+      [
+        "there is no installation on the channel",
+        (l) => l.ctx.store.update({ installations: [] }),
+        repairFirst,
+      ],
     ],
   )("refuses before any dialog when %s", async (_case, arrange, expected) => {
     const launcher = await started();

@@ -14,7 +14,7 @@ function applySettings(ctx: ServiceContext): void {
 export function configureUpdater(ctx: ServiceContext): void {
   applySettings(ctx);
   ctx.shell.updater.onEvent((event) => {
-    ctx.store.state.update = nextUpdateStatus(ctx.store.state.update, event);
+    ctx.store.update({ update: nextUpdateStatus(ctx.store.state.update, event) });
     ctx.store.emit();
   });
   if (ctx.shell.app.packaged) void ctx.shell.updater.check().catch(() => {});
@@ -31,7 +31,7 @@ export function reconfigureUpdater(ctx: ServiceContext): void {
  */
 export async function checkUpdates(ctx: ServiceContext): Promise<void> {
   if (!ctx.shell.app.packaged) {
-    ctx.store.state.update = { status: developmentBuildText };
+    ctx.store.update({ update: { status: developmentBuildText } });
     ctx.store.emit();
     return;
   }

@@ -66,7 +66,7 @@ describe("save", () => {
     await mkdir(ctx.dataRoot, { recursive: true });
     const file = join(ctx.dataRoot, "state.json");
 
-    ctx.store.state.jobs = [job("a", "emberlight")];
+    ctx.store.update({ jobs: [job("a", "emberlight")] });
     const first = ctx.store.save();
     ctx.store.state.jobs.push(job("b", "gravelkite"));
     const second = ctx.store.save();
@@ -92,24 +92,34 @@ describe("save", () => {
 
 describe("visibleState", () => {
   function withFixture(ctx: ServiceContext) {
-    ctx.store.state.catalog = [
-      { id: "emberlight", fixture: false, products: [{ id: "emberlight" }] },
-      { id: "sandbox-fixture", fixture: true, products: [{ id: "sandbox-fixture" }, { id: "fixture-dlc" }] },
-    ] as unknown as ServiceContext["store"]["state"]["catalog"];
-    ctx.store.state.owned = ["emberlight", "sandbox-fixture", "fixture-dlc"];
-    ctx.store.state.installations = [installation("emberlight"), installation("sandbox-fixture")];
-    ctx.store.state.jobs = [job("a", "sandbox-fixture"), job("b", "emberlight"), job("c", "retired-title")];
-    ctx.store.state.running = ["sandbox-fixture", "emberlight"];
-    ctx.store.state.localBuilds = [
-      {
-        id: "x",
-        titleId: "sandbox-fixture",
-        root: "/dev/x",
-        entryPoint: "x.exe",
-        version: "Local build",
-        approved: false,
-      },
-    ];
+    ctx.store.update({
+      catalog: [
+        { id: "emberlight", fixture: false, products: [{ id: "emberlight" }] },
+        {
+          id: "sandbox-fixture",
+          fixture: true,
+          products: [{ id: "sandbox-fixture" }, { id: "fixture-dlc" }],
+        },
+      ] as unknown as ServiceContext["store"]["state"]["catalog"],
+    });
+    ctx.store.update({ owned: ["emberlight", "sandbox-fixture", "fixture-dlc"] });
+    ctx.store.update({ installations: [installation("emberlight"), installation("sandbox-fixture")] });
+    ctx.store.update({
+      jobs: [job("a", "sandbox-fixture"), job("b", "emberlight"), job("c", "retired-title")],
+    });
+    ctx.store.update({ running: ["sandbox-fixture", "emberlight"] });
+    ctx.store.update({
+      localBuilds: [
+        {
+          id: "x",
+          titleId: "sandbox-fixture",
+          root: "/dev/x",
+          entryPoint: "x.exe",
+          version: "Local build",
+          approved: false,
+        },
+      ],
+    });
     return ctx;
   }
 

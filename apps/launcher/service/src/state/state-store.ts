@@ -32,13 +32,26 @@ export interface StateStoreOptions {
  * meant for the user `error`, through `fail`.
  */
 export class StateStore {
-  readonly state: LauncherState = emptyLauncherState();
+  readonly #state: LauncherState = emptyLauncherState();
   #preferences: LauncherPreferences = defaultPreferences();
   #saveQueue: Promise<void> = Promise.resolve();
   readonly #options: StateStoreOptions;
 
   constructor(options: StateStoreOptions) {
     this.#options = options;
+  }
+
+  /**
+   * The launcher state. Its fields are replaced only through `update`, `fail` and `clearError`;
+   * the entries of its lists belong to the concern that owns them (a job to the job queue).
+   */
+  get state(): Readonly<LauncherState> {
+    return this.#state;
+  }
+
+  /** Replaces the given fields of the state (the push and the save are the caller's). */
+  update(fields: Partial<Omit<LauncherState, "error">>): void {
+    Object.assign(this.#state, fields);
   }
 
   /** The preferences in use. */
@@ -66,7 +79,7 @@ export class StateStore {
    * The filter goes by the current catalog; local builds always stay.
    */
   visibleState(): LauncherState {
-    const { state } = this;
+    const state = this.#state;
     if (this.#options.showDevelopmentFixtures) return state;
     const fixtureTitles = new Set<string>();
     const fixtureProducts = new Set<string>();
@@ -100,9 +113,9 @@ export class StateStore {
    */
   save(): Promise<void> {
     const snapshot: SavedState = structuredClone({
-      installations: this.state.installations,
-      localBuilds: this.state.localBuilds,
-      jobs: this.state.jobs,
+      installations: this.#state.installations,
+      localBuilds: this.#state.localBuilds,
+      jobs: this.#state.jobs,
     });
     const file = dataFiles(this.#options.dataRoot()).state;
     const write = () => durableJson(file, snapshot);
@@ -116,14 +129,19 @@ export class StateStore {
     await this.#saveQueue.catch(() => {});
   }
 
+  /** Records a failure meant for the user in the state's `error` (the push is the caller's). */
+  setError(message: string): void {
+    this.#state.error = message;
+  }
+
   /** Shows a failure meant for the user: the state's `error`, pushed. */
   fail(message: string): void {
-    this.state.error = message;
+    this.setError(message);
     this.emit();
   }
 
   /** Clears the user's failure message (the push is the caller's). */
   clearError(): void {
-    delete this.state.error;
+    delete this.#state.error;
   }
 }

@@ -84,12 +84,12 @@ async function loadSavedState(ctx: ServiceContext): Promise<void> {
   if (separated.installations.length < savedInstallations.length) {
     await durableJson(files.stateBackup(ctx.clock.now()), stored);
   }
-  ctx.store.state.installations = separated.installations;
-  ctx.store.state.localBuilds = separated.localBuilds;
+  ctx.store.update({ installations: separated.installations });
+  ctx.store.update({ localBuilds: separated.localBuilds });
   // Unknown development keys cancel a job; unfinished work waits, paused, for the player to resume it.
-  ctx.store.state.jobs = (saved.jobs as DownloadJob[]).map((job) =>
-    nextJob(job, { type: "restored", keys: ctx.keys }),
-  );
+  ctx.store.update({
+    jobs: (saved.jobs as DownloadJob[]).map((job) => nextJob(job, { type: "restored", keys: ctx.keys })),
+  });
 }
 
 /**
@@ -137,7 +137,7 @@ export async function startLauncher(ctx: ServiceContext): Promise<void> {
   const files = dataFiles(ctx.dataRoot);
   // A cache that is no list of titles (an older launcher cached any answer) counts as none.
   const cached = await jsonOr<unknown>(files.catalog, []);
-  ctx.store.state.catalog = isCatalog(cached) ? cached : [];
+  ctx.store.update({ catalog: isCatalog(cached) ? cached : [] });
   await loadSavedState(ctx);
   ctx.store.restorePreferences(await jsonOr(files.preferences, defaultPreferences()));
 
