@@ -1,6 +1,6 @@
 import type { InstanceLock } from "@tesmoran/desktop-shell";
 import { link } from "../account/index.js";
-import { messageOf, type ServiceContext } from "../core/index.js";
+import { logError, messageOf, type ServiceContext } from "../core/index.js";
 import { startFailedTitle, startLauncher } from "./start-up.js";
 import { showWindow } from "./window.js";
 
@@ -46,7 +46,11 @@ export async function launcherEntry(ctx: ServiceContext): Promise<void> {
   lock.onSecondInstance((argv) => {
     const input = firstLink(argv);
     if (input !== undefined) void linkFromOutside(ctx, input);
-    else if (ctx.lifecycle.window) void showWindow(ctx).catch(() => {});
+    else if (ctx.lifecycle.window) {
+      void showWindow(ctx).catch((error: unknown) =>
+        logError(ctx, "The window could not be shown for a later start", error),
+      );
+    }
   });
   shell.links.onOpen((input) => void linkFromOutside(ctx, input));
   try {

@@ -11,6 +11,7 @@ import {
   dataRootIn,
   identityFile,
   launcherProgram,
+  logError,
   messageOf,
   type ServiceContext,
   validate,
@@ -108,7 +109,9 @@ function onWindowClose(ctx: ServiceContext, event: CloseEvent): void {
       ctx.lifecycle.beginShutdown();
       ctx.clock.setTimeout(() => void ctx.lifecycle.quit(), closeQuitDelayMs);
     },
-    () => {},
+    // The launcher stays open with the job paused in memory; closing again tries the save again.
+    (error: unknown) =>
+      void logError(ctx, "The paused download could not be saved at the window's close", error),
   );
 }
 
@@ -119,7 +122,7 @@ function startTimers(ctx: ServiceContext): void {
       void ctx.account
         .refresh()
         .then(() => automaticGameUpdates(ctx))
-        .catch(() => {});
+        .catch((error: unknown) => logError(ctx, "The timed automatic update check failed", error));
     }, timerPeriods.refresh),
     clock.setInterval(() => void ctx.signIn.poll(), timerPeriods.signIn),
     clock.setInterval(() => void scanRunning(ctx), timerPeriods.running),
