@@ -18,6 +18,8 @@ const repo = resolve(import.meta.dirname, "..", "..", "..", "..", "..");
 const packager = join(repo, "apps", "launcher", "scripts", "package.mjs");
 const versionA = "1.0.0";
 const versionB = "1.1.0";
+/** A version that cannot start: its build settings name no origin. */
+const versionBroken = "1.2.0";
 
 let sb: Sandbox;
 let closeSandbox: () => Promise<void>;
@@ -30,14 +32,23 @@ beforeAll(async () => {
   const settings = join(folder.path, "settings.json");
   const { version: _version, ...build } = buildFor(sb);
   await writeFile(settings, JSON.stringify(build));
-  for (const version of [versionA, versionB]) {
-    const out = join(folder.path, "packages");
+  const broken = join(folder.path, "broken-settings.json");
+  await writeFile(
+    broken,
+    JSON.stringify({ ...build, runtime: { ...build.runtime, apiOrigin: "no origin" } }),
+  );
+  const out = join(folder.path, "packages");
+  for (const [version, file] of [
+    [versionA, settings],
+    [versionB, settings],
+    [versionBroken, broken],
+  ] as const) {
     await run(
       process.execPath,
       [
         packager,
         "--settings",
-        settings,
+        file,
         "--version",
         version,
         "--platform",
@@ -47,9 +58,7 @@ beforeAll(async () => {
         "--no-build",
         "--quick",
       ],
-      {
-        cwd: repo,
-      },
+      { cwd: repo },
     );
     archives[version] = join(out, `tesmoran-launcher-${version}-linux-x64.tar.gz`);
   }
@@ -253,36 +262,86 @@ describe("the packaged Linux launcher", () => {
     await expect(checkArchive(archives[versionB]!, description, {})).rejects.toThrow(updateRefused);
   });
 
-  it.each(installSteps.filter((step) => step !== "started"))(
+  /** Runs version A's installer step on an archive, as the self-updater would, in a session of its own. */
+  async function runInstaller(name: string, version: string, halt?: string, archiveOf = version) {
+    const root = await installA(`player-${name}`);
+    const home = join(folder.path, `home-${name}`);
+    await mkdir(join(home, "run"), { recursive: true, mode: 0o700 });
+    const published = await sb.publishLauncherUpdate({
+      channel: "stable",
+      version,
+      file: { name: "update.tar.gz", bytes: await readFile(archives[version]!) },
+    });
+    const description = join(folder.path, `description-${name}.json`);
+    const archive = join(folder.path, `update-${name}.tar.gz`);
+    await writeFile(description, JSON.stringify(await (await fetch(published.feedUrl)).json()));
+    await writeFile(archive, await readFile(archives[archiveOf]!));
+    const installer = spawn(join(root, installLayout.entry), ["--install-update", archive, description], {
+      env: { ...playerEnvironment(home), ...(halt ? { TESMORAN_INSTALLER_HALT_AT: halt } : {}) },
+      stdio: "ignore",
+    });
+    const ended = await new Promise<NodeJS.Signals | number | null>((done) =>
+      installer.once("exit", (code, signal) => done(signal ?? code)),
+    );
+    return { root, home, ended };
+  }
+
+  it.each(installSteps)(
     "leaves a launcher that starts when its installer is killed after the %s step",
     async (step) => {
-      const root = await installA(`player-kill-${step}`);
-      const published = await sb.publishLauncherUpdate({
-        channel: "stable",
-        version: versionB,
-        file: { name: "b.tar.gz", bytes: await readFile(archives[versionB]!) },
-      });
-      const description = join(folder.path, `description-${step}.json`);
-      const archive = join(folder.path, `b-${step}.tar.gz`);
-      await writeFile(description, JSON.stringify(await (await fetch(published.feedUrl)).json()));
-      await writeFile(archive, await readFile(archives[versionB]!));
-      const installer = spawn(join(root, installLayout.entry), ["--install-update", archive, description], {
-        // A player's session of its own: should the installer start a launcher, it starts there.
-        env: {
-          ...playerEnvironment(join(folder.path, `home-kill-${step}`)),
-          TESMORAN_INSTALLER_HALT_AT: step,
-        },
-        stdio: "ignore",
-      });
-      const ended = await new Promise<NodeJS.Signals | null>((done) =>
-        installer.once("exit", (_code, signal) => done(signal)),
-      );
+      const { root, home, ended } = await runInstaller(`kill-${step}`, versionB, step);
       expect(ended).toBe("SIGKILL");
       const expected = installSteps.indexOf(step) >= installSteps.indexOf("switched") ? versionB : versionA;
       expect(await currentVersion(root)).toBe(expected);
       expect(await reportedVersion(root)).toBe(`Tesmoran Studios Launcher ${expected} (packaged, linux-x64)`);
       await stat(join(root, installLayout.current, "service", "dist", "main.js"));
+      if (step === "started") {
+        // The new version was already on its way when the installer died: it runs.
+        const launcherB = await attach(home);
+        await launcherB.command("window", { action: "close" }).catch(() => {});
+        await launcherB.browser.close().catch(() => {});
+      }
     },
-    30_000,
+    60_000,
   );
+
+  it("switches back to the old version and starts it when the new one does not come up", async () => {
+    const { root, home, ended } = await runInstaller("broken", versionBroken);
+    expect(ended).toBe(0);
+    const launcherA = await attach(home);
+    try {
+      expect(await currentVersion(root)).toBe(versionA);
+      expect(await reportedVersion(root)).toBe(`Tesmoran Studios Launcher ${versionA} (packaged, linux-x64)`);
+      await expect(stat(join(root, installLayout.versions, versionBroken))).rejects.toThrow();
+    } finally {
+      await launcherA.command("window", { action: "close" }).catch(() => {});
+      await launcherA.browser.close().catch(() => {});
+    }
+  }, 90_000);
+
+  it("starts the installed version again when its installer refuses the archive", async () => {
+    const { root, home, ended } = await runInstaller("refused", versionB, undefined, versionBroken);
+    expect(ended).toBe(1);
+    const launcherA = await attach(home);
+    try {
+      expect(await currentVersion(root)).toBe(versionA);
+      expect(await readFile(join(folder.path, "install-update.log"), "utf8")).toContain(updateRefused);
+    } finally {
+      await launcherA.command("window", { action: "close" }).catch(() => {});
+      await launcherA.browser.close().catch(() => {});
+    }
+  }, 90_000);
+
+  it("runs a script as a plain runtime with the options its parent passes first", async () => {
+    const root = await installA("player-script");
+    const probe = join(root, installLayout.current, "probe.mjs");
+    await writeFile(
+      probe,
+      'import { z } from "zod";\nprocess.stdout.write(JSON.stringify({ argv: process.argv.slice(1), zod: typeof z.object, marker: process.env.TESMORAN_RUN_AS_NODE ?? null }));\n',
+    );
+    const { stdout } = await run(join(root, installLayout.entry), ["--optimize-for-size", probe, "a", "b"], {
+      env: { ...process.env, TESMORAN_RUN_AS_NODE: "1" },
+    });
+    expect(JSON.parse(stdout)).toEqual({ argv: [probe, "a", "b"], zod: "function", marker: null });
+  });
 });
