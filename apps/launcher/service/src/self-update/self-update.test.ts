@@ -180,7 +180,7 @@ describe("launcher self-update against the studio's feed", () => {
   it("is never asked in an unpacked launcher, which shows the development text instead", async () => {
     await sb.publishLauncherUpdate({ channel: "stable", version: "0.2.0" });
     const started = await startLauncher({ packaged: false });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A check asked at start-up would already show: the updater reports it as it begins.
     expect(started.launcher.ctx.store.state.update).toEqual({ status: "idle" });
     await started.command("checkUpdates");
     expect(started.launcher.ctx.store.state.update).toEqual({ status: developmentBuildText });
