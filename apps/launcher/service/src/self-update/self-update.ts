@@ -1,4 +1,4 @@
-import type { ServiceContext } from "../core/index.js";
+import { logError, type ServiceContext } from "../core/index.js";
 import { scanRunning } from "../games/index.js";
 import { developmentBuildText, nextUpdateStatus, restartRefused, updaterSettings } from "./update-status.js";
 
@@ -17,7 +17,11 @@ export function configureUpdater(ctx: ServiceContext): void {
     ctx.store.update({ update: nextUpdateStatus(ctx.store.state.update, event) });
     ctx.store.emit();
   });
-  if (ctx.shell.app.packaged) void ctx.shell.updater.check().catch(() => {});
+  if (ctx.shell.app.packaged) {
+    void ctx.shell.updater
+      .check()
+      .catch((error: unknown) => logError(ctx, "The start-up update check", error));
+  }
 }
 
 /** After an accepted preference change: the update channel follows the default channel. */
