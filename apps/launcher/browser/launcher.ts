@@ -1,4 +1,4 @@
-import { stat } from "node:fs/promises";
+import { copyFile, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
@@ -7,6 +7,7 @@ import {
   type DesktopShell,
   LocalSocketInstance,
   MemoryShell,
+  nodeProcessRunner,
 } from "@tesmoran/desktop-shell";
 import type { Sandbox } from "@tesmoran/studio-sandbox";
 import type { Page } from "playwright-core";
@@ -30,6 +31,7 @@ export interface LauncherUnderTest {
   ctx: ServiceContext;
   /** The platform but for the window: dialogs, storage, opened addresses. */
   memory: MemoryShell;
+  /** Moves the launcher's timers on. */
   clock: ManualClock;
   sb: Sandbox;
   /** A folder of the test's own, removed at the end (installations go below it). */
@@ -53,6 +55,10 @@ export async function startLauncher(): Promise<LauncherUnderTest> {
       throw new Error(`${built} is missing: run \`npm run build\` first.`);
     }
   }
+  // An unpacked launcher finds the prerequisite script and its stand-in beside the service's folder.
+  for (const file of ["prerequisites.ps1", "prerequisites-stand-in.mjs"]) {
+    await copyFile(join(launcherDir, file), join(launcherDir, "service", file));
+  }
   const sandbox = await testSandbox();
   const folder = await tempFolder("page");
 
@@ -64,6 +70,7 @@ export async function startLauncher(): Promise<LauncherUnderTest> {
     localData: join(folder.path, "local-data"),
     desktop: join(folder.path, "desktop"),
   });
+  memory.processes.answer = ({ program, args, options }) => nodeProcessRunner.run(program, args, options);
   const windows = new ChromiumWindows({
     profileDir: join(folder.path, "user-data", "launcher", "window"),
     bridgeScript,
@@ -98,6 +105,8 @@ export async function startLauncher(): Promise<LauncherUnderTest> {
       await lock?.release();
     },
   };
+  // The timers (sign-in polls, refreshes, running-game scans) move only when the test says, but the
+  // time the service reads is the wall clock's, as the page's is: progress pushes are paced by it.
   const clock = manualClock();
   const ctx = createContext({
     build: buildFor(sandbox.sb),
@@ -105,7 +114,12 @@ export async function startLauncher(): Promise<LauncherUnderTest> {
     argv: [],
     mainScript: builtMain,
     documentFile: join(builtDocument, "index.html"),
-    clock,
+    clock: {
+      now: () => Date.now(),
+      setTimeout: clock.setTimeout,
+      setInterval: clock.setInterval,
+      clear: clock.clear,
+    },
   });
   await launcherEntry(ctx);
   const page = (ctx.lifecycle.window as ChromiumWindow).page;

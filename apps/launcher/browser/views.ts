@@ -1,4 +1,4 @@
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,6 +12,16 @@ export const windowSizes = [
   { width: 1440, height: 900 },
   { width: 1000, height: 660 },
 ] as const;
+
+/** Removes the screenshots a set's earlier runs left, so the folder shows this run alone. */
+export async function clearScreenshots(prefix: string): Promise<void> {
+  const names = await readdir(screenshotFolder).catch(() => []);
+  await Promise.all(
+    names
+      .filter((name) => name.startsWith(prefix))
+      .map((name) => rm(join(screenshotFolder, name), { force: true })),
+  );
+}
 
 /**
  * Writes a screenshot of the page as it stands at each window size, then restores the default size.
