@@ -1,11 +1,8 @@
-import { execFile } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { chmod, mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { generateKeyPairSync, type KeyObject, randomBytes } from "node:crypto";
+import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { storageHost } from "./model.js";
-
-const run = promisify(execFile);
+import { certificate } from "./x509.js";
 
 export interface StorageTls {
   ca: string;
@@ -23,13 +20,9 @@ async function present(path: string): Promise<boolean> {
   }
 }
 
-async function openssl(args: string[], cwd: string): Promise<void> {
-  await run("openssl", args, { cwd, timeout: 30_000 });
-}
-
 /**
- * The CA and the storage host's certificate, made with the openssl command at first start. The set is
- * built in a private temp folder and moved into place whole, so a parallel start sees all or nothing.
+ * The CA and the storage host's certificate, made at first start. The set is built in a private temp
+ * folder and moved into place whole, so a parallel start sees all or nothing.
  */
 export async function loadStorageTls(dataDir: string): Promise<StorageTls> {
   const folder = join(dataDir, "tls");
@@ -37,72 +30,32 @@ export async function loadStorageTls(dataDir: string): Promise<StorageTls> {
     const temp = join(dataDir, `tls.tmp-${randomBytes(6).toString("hex")}`);
     await mkdir(temp, { mode: 0o700 });
     try {
-      const ec = ["-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"];
-      await openssl(
-        [
-          "req",
-          "-x509",
-          ...ec,
-          "-keyout",
-          "ca-key.pem",
-          "-out",
-          "ca.pem",
-          "-days",
-          "3650",
-          "-subj",
-          "/O=Tesmoran Studios Sandbox/CN=Tesmoran Sandbox CA",
-          "-addext",
-          "basicConstraints=critical,CA:TRUE,pathlen:0",
-          "-addext",
-          "keyUsage=critical,keyCertSign,cRLSign",
-        ],
-        temp,
-      );
-      await openssl(
-        ["req", ...ec, "-keyout", "storage-key.pem", "-out", "storage.csr", "-subj", `/CN=${storageHost}`],
-        temp,
-      );
-      await writeFile(
-        join(temp, "storage.ext"),
-        [
-          "basicConstraints=critical,CA:FALSE",
-          "keyUsage=critical,digitalSignature",
-          "extendedKeyUsage=serverAuth",
-          `subjectAltName=DNS:${storageHost},DNS:localhost,IP:127.0.0.1`,
-          "",
-        ].join("\n"),
-      );
-      await openssl(
-        [
-          "x509",
-          "-req",
-          "-in",
-          "storage.csr",
-          "-CA",
-          "ca.pem",
-          "-CAkey",
-          "ca-key.pem",
-          "-set_serial",
-          `0x${randomBytes(16).toString("hex")}`,
-          "-days",
-          "825",
-          "-sha256",
-          "-extfile",
-          "storage.ext",
-          "-out",
-          "storage.pem",
-        ],
-        temp,
-      );
-      await rm(join(temp, "storage.csr"));
-      await rm(join(temp, "storage.ext"));
-      await chmod(join(temp, "ca-key.pem"), 0o600);
-      await chmod(join(temp, "storage-key.pem"), 0o600);
+      const ec = () => generateKeyPairSync("ec", { namedCurve: "prime256v1" }).privateKey;
+      const caKey = ec();
+      const storageKey = ec();
+      const caName = { organization: "Tesmoran Studios Sandbox", commonName: "Tesmoran Sandbox CA" };
+      const ca = certificate({ subject: caName, key: caKey, signingKey: caKey, days: 3650, ca: true });
+      const storage = certificate({
+        subject: { commonName: storageHost },
+        key: storageKey,
+        issuer: caName,
+        signingKey: caKey,
+        days: 825,
+        ca: false,
+        dnsNames: [storageHost, "localhost"],
+        ipAddresses: ["127.0.0.1"],
+      });
+      const pem = (key: KeyObject) => key.export({ type: "pkcs8", format: "pem" }) as string;
+      await writeFile(join(temp, "ca.pem"), ca);
+      await writeFile(join(temp, "ca-key.pem"), pem(caKey), { mode: 0o600 });
+      await writeFile(join(temp, "storage.pem"), storage);
+      await writeFile(join(temp, "storage-key.pem"), pem(storageKey), { mode: 0o600 });
       try {
         await rename(temp, folder);
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
-        if (code !== "ENOTEMPTY" && code !== "EEXIST") throw error;
+        // Another start got there first (EPERM: Windows refuses to rename onto a folder).
+        if (code !== "ENOTEMPTY" && code !== "EEXIST" && code !== "EPERM") throw error;
       }
     } finally {
       await rm(temp, { recursive: true, force: true });
