@@ -25,9 +25,8 @@ if (!["local", "dev", "production"].includes(profile ?? "")) {
 }
 const build = await profileSettings(profile);
 const source = `// Written by apps/launcher/scripts/profile.mjs for the "${profile}" profile. Do not edit; not committed.
-import type { BuildSettings } from "./runtime.js";
-
-export const build: BuildSettings = ${JSON.stringify(build, null, 2)};
+// The service checks it against its settings schema when it loads it.
+export const build = ${JSON.stringify(build, null, 2)};
 `;
 await writeFile(target, source);
 console.log(`profile: wrote the ${profile} build profile`);
