@@ -70,7 +70,7 @@ export function windowProfileDir(
 ): string {
   const local = platform === "win32" ? folders.localData() : null;
   if (local) return path.win32.join(local, applicationFolderName, "window-profile");
-  const paths = platform === "win32" ? path.win32 : path;
+  const paths = platform === "win32" ? path.win32 : path.posix;
   return paths.join(folders.userData(), "launcher", "window-profile");
 }
 
