@@ -54,7 +54,10 @@ ${installs === null ? "exit 1" : `mkdir -p ${prefix}/bin && printf '%s' "${fakeN
   return { ...outcome, calls };
 }
 
-describe("set-up brings a Node.js the project can run on", () => {
+/** The set-up is a bash script for Debian; a Windows runtime has no bash to run it with. */
+const debianShell = process.platform !== "win32";
+
+describe.skipIf(!debianShell)("set-up brings a Node.js the project can run on", () => {
   it.each(["20.19.0", "20.20.2", "22.1.0"])("keeps Node %s and installs nothing", async (version) => {
     expect(await machine(version, true, null)).toEqual({ code: 0, stderr: "", calls: [] });
   });

@@ -8,6 +8,9 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, expect, it } from "vitest";
 
+/** Windows has no signals: a kill ends the process at once, without its SIGINT handler. */
+const signalsReachHandlers = process.platform !== "win32";
+
 const cli = fileURLToPath(new URL("../dist/cli.js", import.meta.url));
 const run = promisify(execFile);
 
@@ -19,7 +22,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (child && child.exitCode === null) {
+  if (child && child.exitCode === null && child.signalCode === null) {
     child.kill("SIGKILL");
     await once(child, "exit");
   }
@@ -92,6 +95,7 @@ it("serves from the command line, publishes a folder into the running sandbox an
 
   child.kill("SIGINT");
   const [code] = await once(child, "exit");
+  if (!signalsReachHandlers) return;
   expect(code).toBe(0);
   expect(output).toContain("Sandbox stopped.");
   await expect(fetch(`${origins.api}/catalog`)).rejects.toThrow();

@@ -1,4 +1,5 @@
 import { createHash, randomUUID } from "node:crypto";
+import { lstatSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -6,6 +7,19 @@ import { manifestSchema, type ReleaseManifest, type SignedEnvelope } from "@tesm
 import { canonical, verifiedBytes } from "@tesmoran/verification";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Sandbox, startSandbox } from "./index.js";
+
+/** Whether this system makes symbolic links; wine 8 answers success and makes none. */
+const symbolicLinksWork = (() => {
+  const folder = mkdtempSync(join(tmpdir(), "link-probe-"));
+  try {
+    symlinkSync("target", join(folder, "link"));
+    return lstatSync(join(folder, "link")).isSymbolicLink();
+  } catch {
+    return false;
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+})();
 
 let dataDir: string;
 let sb: Sandbox;
@@ -318,11 +332,12 @@ describe("publishing a folder", () => {
     });
   });
 
-  it.each<[string, (folder: string) => Promise<void>, RegExp]>([
+  it.for<[string, (folder: string) => Promise<void>, RegExp]>([
     ["a .tesmoran folder", (f) => mkdir(join(f, ".tesmoran")), /\.tesmoran/],
     ["a symbolic link", (f) => symlink("/", join(f, "link")), /symbolic link/],
     ["no executable", (f) => rm(join(f, "Game.exe")), /\.exe/],
-  ])("refuses a folder with %s", async (_case, spoil, message) => {
+  ])("refuses a folder with %s", async ([name, spoil, message], { skip }) => {
+    skip(name === "a symbolic link" && !symbolicLinksWork, "this system makes no symbolic links");
     const folder = await mkdtemp(join(dataDir, "publish-bad-"));
     await writeFile(join(folder, "Game.exe"), "MZ");
     await spoil(folder);

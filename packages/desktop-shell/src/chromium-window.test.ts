@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -345,13 +345,28 @@ describe.skipIf(!browserAvailable())("chromium window", () => {
   );
 });
 
+/** Whether this system makes symbolic links; wine 8 answers success and makes none. */
+const symbolicLinksWork = (() => {
+  const folder = mkdtempSync(path.join(os.tmpdir(), "link-probe-"));
+  try {
+    symlinkSync("target", path.join(folder, "link"));
+    return lstatSync(path.join(folder, "link")).isSymbolicLink();
+  } catch {
+    return false;
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+})();
+
 describe("waiting for the browser profile to be free", () => {
-  it.each<[NodeJS.Platform, "lockfile" | "SingletonLock", boolean]>([
+  it.for<[NodeJS.Platform, "lockfile" | "SingletonLock", boolean]>([
     ["win32", "lockfile", true],
     ["win32", "SingletonLock", false],
     ["linux", "SingletonLock", true],
     ["linux", "lockfile", false],
-  ])("on %s, a %s in the profile waits: %s", async (platform, name, waits) => {
+  ])("on %s, a %s in the profile waits: %s", async ([platform, name, waits], { skip }) => {
+    // Chromium's SingletonLock is a symbolic link.
+    skip(name === "SingletonLock" && !symbolicLinksWork, "this system makes no symbolic links");
     const profile = mkdtempSync(path.join(os.tmpdir(), "profile-lock-"));
     try {
       const lock = path.join(profile, name);

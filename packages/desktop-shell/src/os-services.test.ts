@@ -297,6 +297,32 @@ describe("link scheme registration", () => {
     });
     expect(query.stdout.trim()).toBe("tesmoran-launcher-tesmoran.desktop");
   });
+
+  // The registry itself: what reg.exe stores must be the line that Windows runs for a link.
+  it.skipIf(process.platform !== "win32")("stores the open command in the user's classes key", async () => {
+    const scheme = `tesmoran-test-${process.pid}`;
+    const key = `HKCU\\Software\\Classes\\${scheme}`;
+    const reg = (...args: string[]) => spawnSync("reg.exe", args, { encoding: "utf8" });
+    try {
+      await new OsLinkScheme().register(scheme, {
+        executable: "C:\\Program Files\\Tesmoran Launcher\\node.exe",
+        args: ["C:\\Tesmoran Launcher\\resources\\main.js", 'a "quoted" arg'],
+      });
+      const value = (path: string, name?: string) => {
+        const query = reg("query", `${key}${path}`, ...(name === undefined ? ["/ve"] : ["/v", name]));
+        expect(query.status, query.stderr).toBe(0);
+        return /REG_SZ\s{4}(.*)$/m.exec(query.stdout)?.[1]?.trimEnd();
+      };
+      expect(value("")).toBe("URL:Tesmoran Studios Launcher");
+      expect(value("", "URL Protocol")).toBe("");
+      expect(value("\\shell\\open\\command")).toBe(
+        '"C:\\Program Files\\Tesmoran Launcher\\node.exe" "C:\\Tesmoran Launcher\\resources\\main.js" ' +
+          '"a \\"quoted\\" arg" "%1"',
+      );
+    } finally {
+      reg("delete", key, "/f");
+    }
+  });
 });
 
 describe("user folders", () => {
@@ -325,21 +351,25 @@ describe("user folders", () => {
     ]);
   });
 
-  it("reads the XDG user folders, falling back to the usual names", async () => {
-    const home = tempDir();
-    const env = { HOME: home, XDG_CONFIG_HOME: path.join(home, "config") };
-    const folders = new OsFolders({ platform: "linux", env });
-    expect(await folders.downloads()).toBe(path.join(home, "Downloads"));
-    mkdirSync(env.XDG_CONFIG_HOME);
-    writeFileSync(
-      path.join(env.XDG_CONFIG_HOME, "user-dirs.dirs"),
-      '# comment\nXDG_DESKTOP_DIR="$HOME/Schreibtisch"\nXDG_DOWNLOAD_DIR="/data/dl"\n',
-    );
-    expect(await folders.desktop()).toBe(path.join(home, "Schreibtisch"));
-    expect(await folders.downloads()).toBe("/data/dl");
-    expect(folders.userData()).toBe(path.join(home, "config", "Tesmoran Studios Launcher"));
-    expect(folders.localData()).toBeNull();
-  });
+  // The XDG files name POSIX paths, which only a Linux host's file system reads as they are.
+  it.skipIf(process.platform === "win32")(
+    "reads the XDG user folders, falling back to the usual names",
+    async () => {
+      const home = tempDir();
+      const env = { HOME: home, XDG_CONFIG_HOME: path.join(home, "config") };
+      const folders = new OsFolders({ platform: "linux", env });
+      expect(await folders.downloads()).toBe(path.join(home, "Downloads"));
+      mkdirSync(env.XDG_CONFIG_HOME);
+      writeFileSync(
+        path.join(env.XDG_CONFIG_HOME, "user-dirs.dirs"),
+        '# comment\nXDG_DESKTOP_DIR="$HOME/Schreibtisch"\nXDG_DOWNLOAD_DIR="/data/dl"\n',
+      );
+      expect(await folders.desktop()).toBe(path.join(home, "Schreibtisch"));
+      expect(await folders.downloads()).toBe("/data/dl");
+      expect(folders.userData()).toBe(path.join(home, "config", "Tesmoran Studios Launcher"));
+      expect(folders.localData()).toBeNull();
+    },
+  );
 });
 
 it.each([

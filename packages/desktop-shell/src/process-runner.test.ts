@@ -31,7 +31,9 @@ describe("nodeProcessRunner", () => {
       expect(seen.cwd).toBe(folder);
       expect(seen.argv).toEqual(["a b"]);
       expect(seen.env.ONLY).toBe("this");
-      expect(seen.env.PATH).toBeUndefined();
+      // On Windows, Node's process start always adds the system's required variables (PATH,
+      // SystemRoot, TEMP, USERPROFILE, …) to an environment that lacks them.
+      if (process.platform !== "win32") expect(seen.env.PATH).toBeUndefined();
     } finally {
       await rm(folder, { recursive: true, force: true });
     }

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -29,6 +30,9 @@ const processStart = { timeout: 15_000 };
 /** A test that starts processes waits on a few of them. */
 const processTest = 60_000;
 
+/** The lock of one test, in its own folder and, for Windows' machine-wide pipes, under its own name. */
+const lockOptions = (dir: string) => ({ runtimeDir: dir, name: `tesmoran-test-${path.basename(dir)}` });
+
 /** Starts one launcher process and collects its output lines. */
 function start(dir: string, ...argv: string[]) {
   const child = spawn(process.execPath, [fixture, dir, ...argv], { stdio: ["ignore", "pipe", "inherit"] });
@@ -45,7 +49,27 @@ function start(dir: string, ...argv: string[]) {
   return { child, lines, exited };
 }
 
-describe.skipIf(process.platform === "win32")("single instance across real processes", () => {
+/**
+ * Whether a second listener on an address that one already listens on is refused: Linux refuses a
+ * taken socket file and Windows a taken pipe name, which is what the lock stands on; wine 8 lets the
+ * second pipe listener in as well.
+ */
+const takenAddressRefused = await (async () => {
+  const dir = runtimeDir();
+  const address = instanceAddress({ ...lockOptions(dir), name: "probe" });
+  const first = createServer();
+  await new Promise<void>((resolve) => first.listen(address, resolve));
+  const second = createServer();
+  const refused = await new Promise<boolean>((resolve) => {
+    second.once("error", () => resolve(true));
+    second.listen(address, () => resolve(false));
+  });
+  await new Promise((resolve) => second.close(resolve));
+  await new Promise((resolve) => first.close(resolve));
+  return refused;
+})();
+
+describe.skipIf(!takenAddressRefused)("single instance across real processes", () => {
   it(
     "hands a second start's launcher link to the first, and the second exits at once",
     async () => {
@@ -59,7 +83,9 @@ describe.skipIf(process.platform === "win32")("single instance across real proce
       await expect
         .poll(() => first.lines, processStart)
         .toEqual(["first", JSON.stringify(["--flag", "tesmoran://games/emberlight?channel=beta"])]);
-      expect(statSync(path.join(dir, "tesmoran-launcher.sock")).mode & 0o077).toBe(0);
+      // A named pipe has no mode; a socket file is the user's alone.
+      if (process.platform !== "win32")
+        expect(statSync(instanceAddress(lockOptions(dir))).mode & 0o077).toBe(0);
     },
     processTest,
   );
@@ -86,9 +112,9 @@ describe.skipIf(process.platform === "win32")("single instance across real proce
 
   it("keeps hand-overs that arrive before anyone listens, and frees the lock on release", async () => {
     const dir = runtimeDir();
-    const instance = new LocalSocketInstance({ runtimeDir: dir });
+    const instance = new LocalSocketInstance(lockOptions(dir));
     const lock = (await instance.acquire([]))!;
-    expect(await new LocalSocketInstance({ runtimeDir: dir }).acquire(["a"])).toBeNull();
+    expect(await new LocalSocketInstance(lockOptions(dir)).acquire(["a"])).toBeNull();
     const received: string[][] = [];
     lock.onSecondInstance((argv) => received.push(argv));
     expect(received).toEqual([["a"]]);
@@ -98,16 +124,20 @@ describe.skipIf(process.platform === "win32")("single instance across real proce
     await again!.release();
   });
 
-  it("tightens a loose socket folder of the user's and refuses one another user owns", () => {
-    const dir = runtimeDir();
-    chmodSync(dir, 0o777);
-    expect(instanceAddress({ runtimeDir: dir })).toBe(path.join(dir, "tesmoran-launcher.sock"));
-    expect(statSync(dir).mode & 0o077).toBe(0);
-    if (process.getuid?.() === 0) {
-      const foreign = path.join(dir, "foreign");
-      mkdirSync(foreign);
-      chownSync(foreign, 65534, 65534);
-      expect(() => instanceAddress({ runtimeDir: foreign })).toThrow("not the user's own folder");
-    }
-  });
+  // Windows keeps the lock in a named pipe, not in a folder.
+  it.skipIf(process.platform === "win32")(
+    "tightens a loose socket folder of the user's and refuses one another user owns",
+    () => {
+      const dir = runtimeDir();
+      chmodSync(dir, 0o777);
+      expect(instanceAddress({ runtimeDir: dir })).toBe(path.join(dir, "tesmoran-launcher.sock"));
+      expect(statSync(dir).mode & 0o077).toBe(0);
+      if (process.getuid?.() === 0) {
+        const foreign = path.join(dir, "foreign");
+        mkdirSync(foreign);
+        chownSync(foreign, 65534, 65534);
+        expect(() => instanceAddress({ runtimeDir: foreign })).toThrow("not the user's own folder");
+      }
+    },
+  );
 });

@@ -42,6 +42,9 @@ const playerFiles: Files = { "data/saves/slot1.sav": "my save", "notes.txt": "mi
 
 const sha = (text: string) => createHash("sha256").update(text).digest("hex");
 
+/** Each case starts some hundred processes; they start several times slower under wine. */
+const crashTestTimeout = process.env.TESMORAN_TEST_LANE === "wine" ? 300_000 : 60_000;
+
 let dir: string;
 let keys: Record<string, string>;
 let oldRecord: InstallationRecord;
@@ -126,7 +129,9 @@ function run(plan: string, killAt: number): Promise<number | "killed"> {
     });
     child.on("error", reject);
     child.on("exit", (code, signal) => {
-      if (signal === "SIGKILL") resolve("killed");
+      // Windows has no signals: a process that kills itself ends with code 1, having said nothing.
+      const selfKilled = process.platform === "win32" && code === 1 && out === "" && err === "";
+      if (signal === "SIGKILL" || selfKilled) resolve("killed");
       else if (code === 0) resolve(Number(out));
       else reject(new Error(`commit child failed (${code}): ${err}`));
     });
@@ -197,46 +202,54 @@ afterAll(async () => {
 });
 
 describe("a commit killed at any point", () => {
-  it("leaves, after recovery, the whole old release or the whole new one and the player's files", async () => {
-    const whole = await installedOld();
-    const calls = await run(whole.plan, 0);
-    expect(typeof calls).toBe("number");
-    expect(await settled(whole.root)).toBe("new");
+  it(
+    "leaves, after recovery, the whole old release or the whole new one and the player's files",
+    async () => {
+      const whole = await installedOld();
+      const calls = await run(whole.plan, 0);
+      expect(typeof calls).toBe("number");
+      expect(await settled(whole.root)).toBe("new");
 
-    const points = Array.from({ length: calls as number }, (_, index) => index + 1);
-    expect(points.length).toBeGreaterThanOrEqual(50);
-    const outcomes = new Map<number, "old" | "new">();
-    await inParallel(points, async (killAt) => {
-      const { root, plan } = await installedOld();
-      expect(await run(plan, killAt)).toBe("killed");
-      outcomes.set(killAt, await settled(root));
-    });
-    // Early kills roll back, late ones finish; once a kill finishes the commit, every later one does.
-    const firstNew = points.find((point) => outcomes.get(point) === "new")!;
-    expect(outcomes.get(1)).toBe("old");
-    expect(points.filter((point) => point >= firstNew).every((point) => outcomes.get(point) === "new")).toBe(
-      true,
-    );
-  }, 60_000);
+      const points = Array.from({ length: calls as number }, (_, index) => index + 1);
+      expect(points.length).toBeGreaterThanOrEqual(50);
+      const outcomes = new Map<number, "old" | "new">();
+      await inParallel(points, async (killAt) => {
+        const { root, plan } = await installedOld();
+        expect(await run(plan, killAt)).toBe("killed");
+        outcomes.set(killAt, await settled(root));
+      });
+      // Early kills roll back, late ones finish; once a kill finishes the commit, every later one does.
+      const firstNew = points.find((point) => outcomes.get(point) === "new")!;
+      expect(outcomes.get(1)).toBe("old");
+      expect(
+        points.filter((point) => point >= firstNew).every((point) => outcomes.get(point) === "new"),
+      ).toBe(true);
+    },
+    crashTestTimeout,
+  );
 
-  it("and whose recovery is killed at any point too, still ends in one whole release", async () => {
-    // Kill the commit at a few points spread over the time files move, then kill each recovery.
-    const probe = await installedOld();
-    const calls = (await run(probe.plan, 0)) as number;
-    const commitPoints = [0.5, 0.6, 0.7].map((share) => Math.round(calls * share));
-    const cases: { killCommit: number; killRecover: number }[] = [];
-    for (const killCommit of commitPoints) {
-      const { root, plan } = await installedOld();
-      expect(await run(plan, killCommit)).toBe("killed");
-      const recoverCalls = (await run(join(dirname(root), "recover.json"), 0)) as number;
-      for (let killRecover = 1; killRecover <= recoverCalls; killRecover++)
-        cases.push({ killCommit, killRecover });
-    }
-    await inParallel(cases, async ({ killCommit, killRecover }) => {
-      const { root, plan } = await installedOld();
-      expect(await run(plan, killCommit)).toBe("killed");
-      expect(await run(join(dirname(root), "recover.json"), killRecover)).toBe("killed");
-      await settled(root);
-    });
-  }, 60_000);
+  it(
+    "and whose recovery is killed at any point too, still ends in one whole release",
+    async () => {
+      // Kill the commit at a few points spread over the time files move, then kill each recovery.
+      const probe = await installedOld();
+      const calls = (await run(probe.plan, 0)) as number;
+      const commitPoints = [0.5, 0.6, 0.7].map((share) => Math.round(calls * share));
+      const cases: { killCommit: number; killRecover: number }[] = [];
+      for (const killCommit of commitPoints) {
+        const { root, plan } = await installedOld();
+        expect(await run(plan, killCommit)).toBe("killed");
+        const recoverCalls = (await run(join(dirname(root), "recover.json"), 0)) as number;
+        for (let killRecover = 1; killRecover <= recoverCalls; killRecover++)
+          cases.push({ killCommit, killRecover });
+      }
+      await inParallel(cases, async ({ killCommit, killRecover }) => {
+        const { root, plan } = await installedOld();
+        expect(await run(plan, killCommit)).toBe("killed");
+        expect(await run(join(dirname(root), "recover.json"), killRecover)).toBe("killed");
+        await settled(root);
+      });
+    },
+    crashTestTimeout,
+  );
 });

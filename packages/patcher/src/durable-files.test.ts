@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type DurableWriteEffects, durableJson, exists, jsonOr, removeFile } from "./durable-files.js";
+import { modeBits, symbolicLinksWork } from "./fixtures.test-support.js";
 
 let dir: string;
 beforeEach(async () => {
@@ -23,7 +24,7 @@ describe("durableJson", () => {
     const target = join(dir, "a", "b", "state.json");
     await durableJson(target, { b: 1, a: [true, null, "é"] });
     expect(await fs.readFile(target, "utf8")).toBe('{"b":1,"a":[true,null,"é"]}');
-    expect((await fs.stat(target)).mode & 0o777).toBe(0o600);
+    if (modeBits) expect((await fs.stat(target)).mode & 0o777).toBe(0o600);
     expect(await fs.readdir(join(dir, "a", "b"))).toEqual(["state.json"]);
   });
 
@@ -94,22 +95,26 @@ describe("durableJson", () => {
     },
   );
 
-  it("reports a write whose rename took place as done when the folder flush after it fails", async () => {
-    const target = join(dir, "state.json");
-    await durableJson(target, { version: 1 });
-    const open = fs.open;
-    const spy = vi
-      .spyOn(fs, "open")
-      .mockImplementation((path, flags, mode) =>
-        path === dir && flags === "r"
-          ? Promise.reject(Object.assign(new Error("EIO: i/o error, fsync"), { code: "EIO" }))
-          : open(path, flags, mode),
-      );
-    await durableJson(target, { version: 2 });
-    expect(spy).toHaveBeenCalledWith(dir, "r");
-    vi.restoreAllMocks();
-    expect(await fs.readFile(target, "utf8")).toBe('{"version":2}');
-  });
+  // Windows flushes no folders: a renamed file is durable with its own flush there.
+  it.skipIf(process.platform === "win32")(
+    "reports a write whose rename took place as done when the folder flush after it fails",
+    async () => {
+      const target = join(dir, "state.json");
+      await durableJson(target, { version: 1 });
+      const open = fs.open;
+      const spy = vi
+        .spyOn(fs, "open")
+        .mockImplementation((path, flags, mode) =>
+          path === dir && flags === "r"
+            ? Promise.reject(Object.assign(new Error("EIO: i/o error, fsync"), { code: "EIO" }))
+            : open(path, flags, mode),
+        );
+      await durableJson(target, { version: 2 });
+      expect(spy).toHaveBeenCalledWith(dir, "r");
+      vi.restoreAllMocks();
+      expect(await fs.readFile(target, "utf8")).toBe('{"version":2}');
+    },
+  );
 });
 
 describe("jsonOr", () => {
@@ -139,24 +144,27 @@ describe("jsonOr", () => {
 });
 
 describe("exists and removeFile", () => {
-  it("counts a dangling link as existing and refuses to remove it or a folder", async () => {
-    const link = join(dir, "dangling");
-    await fs.symlink(join(dir, "nowhere"), link);
-    const target = join(dir, "target.txt");
-    await fs.writeFile(target, "kept");
-    const fileLink = join(dir, "file-link");
-    await fs.symlink(target, fileLink);
-    const folder = join(dir, "folder");
-    await fs.mkdir(folder);
+  it.skipIf(!symbolicLinksWork)(
+    "counts a dangling link as existing and refuses to remove it or a folder",
+    async () => {
+      const link = join(dir, "dangling");
+      await fs.symlink(join(dir, "nowhere"), link);
+      const target = join(dir, "target.txt");
+      await fs.writeFile(target, "kept");
+      const fileLink = join(dir, "file-link");
+      await fs.symlink(target, fileLink);
+      const folder = join(dir, "folder");
+      await fs.mkdir(folder);
 
-    expect(await exists(link)).toBe(true);
-    expect(await exists(join(dir, "missing"))).toBe(false);
-    for (const path of [link, fileLink, folder]) {
-      await expect(removeFile(path)).rejects.toThrow("Refusing to remove non-file");
-    }
-    expect((await fs.readdir(dir)).sort()).toEqual(["dangling", "file-link", "folder", "target.txt"]);
-    expect(await fs.readFile(target, "utf8")).toBe("kept");
-  });
+      expect(await exists(link)).toBe(true);
+      expect(await exists(join(dir, "missing"))).toBe(false);
+      for (const path of [link, fileLink, folder]) {
+        await expect(removeFile(path)).rejects.toThrow("Refusing to remove non-file");
+      }
+      expect((await fs.readdir(dir)).sort()).toEqual(["dangling", "file-link", "folder", "target.txt"]);
+      expect(await fs.readFile(target, "utf8")).toBe("kept");
+    },
+  );
 
   it("removes a regular file and completes when nothing is there", async () => {
     const file = join(dir, "f.txt");

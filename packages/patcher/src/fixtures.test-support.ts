@@ -1,5 +1,6 @@
-import { promises as fs } from "node:fs";
-import { dirname, join, relative } from "node:path";
+import { promises as fs, lstatSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, relative, sep } from "node:path";
 import type { DownloadClock } from "./download.js";
 
 /** Lays out files (relative path to content) in `root`. */
@@ -10,15 +11,37 @@ export async function layout(root: string, files: Record<string, string>): Promi
   }
 }
 
+/**
+ * Whether this system makes symbolic links: Windows does (given the right), wine 8 answers success
+ * and makes none, so a case that needs a link skips itself there.
+ */
+export const symbolicLinksWork = (() => {
+  const folder = mkdtempSync(join(tmpdir(), "link-probe-"));
+  try {
+    symlinkSync("target", join(folder, "link"));
+    return lstatSync(join(folder, "link")).isSymbolicLink();
+  } catch {
+    return false;
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+})();
+
+/** Whether files carry owner/group/other mode bits; Windows keeps access rights elsewhere. */
+export const modeBits = process.platform !== "win32";
+
+/** A path below `root` as the tests write it: relative, with "/" on every system. */
+export const relativeName = (root: string, path: string) => relative(root, path).split(sep).join("/");
+
 /** Every file below `root`, folders that hold nothing included as "<folder>/". */
 export async function tree(root: string, folder = root): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
   const entries = await fs.readdir(folder, { withFileTypes: true });
-  if (entries.length === 0 && folder !== root) out[`${relative(root, folder)}/`] = "";
+  if (entries.length === 0 && folder !== root) out[`${relativeName(root, folder)}/`] = "";
   for (const entry of entries) {
     const path = join(folder, entry.name);
     if (entry.isDirectory()) Object.assign(out, await tree(root, path));
-    else out[relative(root, path)] = await fs.readFile(path, "utf8");
+    else out[relativeName(root, path)] = await fs.readFile(path, "utf8");
   }
   return out;
 }

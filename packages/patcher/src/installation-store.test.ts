@@ -1,10 +1,11 @@
 import { createHash, generateKeyPairSync, sign } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, relative } from "node:path";
+import { dirname, join } from "node:path";
 import type { ReleaseManifest, SignedEnvelope } from "@tesmoran/contracts";
 import { canonical } from "@tesmoran/verification";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { relativeName, symbolicLinksWork } from "./fixtures.test-support.js";
 import type { InstallationRecord } from "./installation-records.js";
 import { manifest } from "./strict-manifest.js";
 import { uninstall } from "./uninstall.js";
@@ -89,7 +90,7 @@ async function tree(folder = root): Promise<string[]> {
   const out: string[] = [];
   for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
     const path = join(folder, entry.name);
-    out.push(relative(root, path) + (entry.isDirectory() ? "/" : ""));
+    out.push(relativeName(root, path) + (entry.isDirectory() ? "/" : ""));
     if (entry.isDirectory()) out.push(...(await tree(path)));
   }
   return out.sort();
@@ -179,17 +180,20 @@ describe("verifyInstallation", () => {
     expect(await verifyInstallation(root, keys, "ember")).toBe(false);
   });
 
-  it("fails instead of giving false for a link in place of a file or a manifest of another title", async () => {
-    await install({ ...game, "data/a.pak": "aaaa" });
-    await expect(verifyInstallation(root, keys, "gravel")).rejects.toThrow(
-      "Manifest identity or canonical serialization mismatch",
-    );
-    await fs.rename(join(root, "data/a.pak"), join(dir, "a.pak"));
-    await fs.symlink(join(dir, "a.pak"), join(root, "data/a.pak"));
-    await expect(verifyInstallation(root, keys, "ember")).rejects.toThrow(
-      "Symlink or junction in installation path",
-    );
-  });
+  it.skipIf(!symbolicLinksWork)(
+    "fails instead of giving false for a link in place of a file or a manifest of another title",
+    async () => {
+      await install({ ...game, "data/a.pak": "aaaa" });
+      await expect(verifyInstallation(root, keys, "gravel")).rejects.toThrow(
+        "Manifest identity or canonical serialization mismatch",
+      );
+      await fs.rename(join(root, "data/a.pak"), join(dir, "a.pak"));
+      await fs.symlink(join(dir, "a.pak"), join(root, "data/a.pak"));
+      await expect(verifyInstallation(root, keys, "ember")).rejects.toThrow(
+        "Symlink or junction in installation path",
+      );
+    },
+  );
 });
 
 describe("uninstall", () => {

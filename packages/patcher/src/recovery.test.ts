@@ -3,7 +3,7 @@ import { promises as fs, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { layout, tree } from "./fixtures.test-support.js";
+import { layout, symbolicLinksWork, tree } from "./fixtures.test-support.js";
 import type { InstallationRecord, RecoveryJournal } from "./installation-records.js";
 import { recover } from "./recovery.js";
 
@@ -150,7 +150,7 @@ describe("recover in other cases", () => {
   });
 });
 
-describe("recover and a metadata folder swapped for a link", () => {
+describe.skipIf(!symbolicLinksWork)("recover and a metadata folder swapped for a link", () => {
   it.each([
     ["writing the previous record", previous],
     ["removing the record", null],

@@ -2,6 +2,7 @@ import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import path, { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { symbolicLinksWork } from "./fixtures.test-support.js";
 import { type PathPlatform, safePath, safePathSync } from "./safe-path.js";
 
 let dir: string;
@@ -43,31 +44,39 @@ describe.each(both)("%s on this system", (_name, resolve) => {
     await expect(resolve(root, join(dir, "game-stable2", "x"))).rejects.toThrow("Path escaped installation");
   });
 
-  it("refuses a link above the root, at the root and as the last segment", async () => {
-    const real = join(dir, "real");
-    await fs.mkdir(join(real, "game"), { recursive: true });
-    await fs.symlink(real, join(dir, "junction"));
-    await expect(resolve(join(dir, "junction", "game"), "bin/x.exe")).rejects.toThrow(
-      "Symlink or junction in installation path",
-    );
+  it.skipIf(!symbolicLinksWork)(
+    "refuses a link above the root, at the root and as the last segment",
+    async () => {
+      const real = join(dir, "real");
+      await fs.mkdir(join(real, "game"), { recursive: true });
+      await fs.symlink(real, join(dir, "junction"));
+      await expect(resolve(join(dir, "junction", "game"), "bin/x.exe")).rejects.toThrow(
+        "Symlink or junction in installation path",
+      );
 
-    await fs.symlink(join(real, "game"), join(dir, "linked-root"));
-    await expect(resolve(join(dir, "linked-root"), "")).rejects.toThrow(
-      "Symlink or junction in installation path",
-    );
+      await fs.symlink(join(real, "game"), join(dir, "linked-root"));
+      await expect(resolve(join(dir, "linked-root"), "")).rejects.toThrow(
+        "Symlink or junction in installation path",
+      );
 
-    await fs.writeFile(join(root, "bin", "real.exe"), "");
-    await fs.symlink(join(root, "bin", "real.exe"), join(root, "bin", "inside.exe"));
-    await fs.symlink(join(dir, "nowhere"), join(root, "bin", "dangling.exe"));
-    for (const last of ["bin/inside.exe", "bin/dangling.exe"]) {
-      await expect(resolve(root, last)).rejects.toThrow("Symlink or junction in installation path");
-    }
-  });
+      await fs.writeFile(join(root, "bin", "real.exe"), "");
+      await fs.symlink(join(root, "bin", "real.exe"), join(root, "bin", "inside.exe"));
+      await fs.symlink(join(dir, "nowhere"), join(root, "bin", "dangling.exe"));
+      for (const last of ["bin/inside.exe", "bin/dangling.exe"]) {
+        await expect(resolve(root, last)).rejects.toThrow("Symlink or junction in installation path");
+      }
+    },
+  );
 
-  it("passes on a file where a folder should be as the file system's error", async () => {
-    await fs.writeFile(join(root, "data"), "");
-    await expect(resolve(root, "data/x.pak")).rejects.toMatchObject({ code: "ENOTDIR" });
-  });
+  // Windows reports a path below a file as missing (ENOENT), so such a level passes there like any
+  // missing level, and the write that follows fails instead.
+  it.skipIf(process.platform === "win32")(
+    "passes on a file where a folder should be as the file system's error",
+    async () => {
+      await fs.writeFile(join(root, "data"), "");
+      await expect(resolve(root, "data/x.pak")).rejects.toMatchObject({ code: "ENOTDIR" });
+    },
+  );
 });
 
 /** A Windows file system seen through the path rules of Windows: records every query. */

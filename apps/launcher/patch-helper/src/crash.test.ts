@@ -38,6 +38,9 @@ function random(seed: number): () => number {
   };
 }
 
+/** Some 80 helper processes; they start several times slower on the Windows runtime under wine. */
+const crashTestTimeout = process.env.TESMORAN_TEST_LANE === "wine" ? 300_000 : 60_000;
+
 let w: HelperWorld;
 let a: ReleaseManifest;
 let b: ReleaseManifest;
@@ -77,57 +80,62 @@ describe("interruptions", () => {
     expect([...second.run.stats.byHash.keys()].filter((hash) => delivered.includes(hash))).toEqual([]);
   });
 
-  it("never leaves a mix of releases when killed at any point of a download or a commit", async () => {
-    const root = join(w.base, "killed");
-    promote(a);
-    expect((await w.run(root)).outcome.kind).toBe("complete");
-    const next = random(20240611);
-    let kills = 0;
-    const phasesHit = new Set<string>();
-    for (let attempt = 0; kills < 32 && attempt < 80; attempt++) {
-      const installed = (await installedManifest(root))!;
-      const target = installed.version === a.version ? b : a;
-      promote(target);
-      const mode = next();
-      const delay = next();
-      let armed = false;
-      const killAfter = (run: HarnessRun, ms: number) => {
-        if (armed) return;
-        armed = true;
-        setTimeout(() => run.kill(), Math.floor(ms));
-      };
-      const { outcome, run } = await w.run(root, {
-        onMessage: (message, run) => {
-          if (mode < 0.35) {
-            // Somewhere in the commit: the journal, the moves, the record, the clean-up.
-            if (message.type === "phase" && message.phase === "committing") killAfter(run, delay * 25);
-          } else if (mode < 0.75) {
-            // While chunks arrive and stage copies are written.
-            const fetches = run.messages.filter((m) => m.type === "fetch").length;
-            if (message.type === "fetch" && fetches === 1 + Math.floor(delay * 5)) killAfter(run, delay * 10);
-          } else {
-            // Anywhere from the plan on.
-            killAfter(run, delay * 80);
-          }
-        },
-      });
-      if (outcome.kind === "exit" && outcome.signal === "SIGKILL") {
-        kills++;
-        const last = run.messages.filter((m) => m.type === "phase").at(-1);
-        phasesHit.add(last?.type === "phase" ? String(last.phase) : "preparing");
+  it(
+    "never leaves a mix of releases when killed at any point of a download or a commit",
+    async () => {
+      const root = join(w.base, "killed");
+      promote(a);
+      expect((await w.run(root)).outcome.kind).toBe("complete");
+      const next = random(20240611);
+      let kills = 0;
+      const phasesHit = new Set<string>();
+      for (let attempt = 0; kills < 32 && attempt < 80; attempt++) {
+        const installed = (await installedManifest(root))!;
+        const target = installed.version === a.version ? b : a;
+        promote(target);
+        const mode = next();
+        const delay = next();
+        let armed = false;
+        const killAfter = (run: HarnessRun, ms: number) => {
+          if (armed) return;
+          armed = true;
+          setTimeout(() => run.kill(), Math.floor(ms));
+        };
+        const { outcome, run } = await w.run(root, {
+          onMessage: (message, run) => {
+            if (mode < 0.35) {
+              // Somewhere in the commit: the journal, the moves, the record, the clean-up.
+              if (message.type === "phase" && message.phase === "committing") killAfter(run, delay * 25);
+            } else if (mode < 0.75) {
+              // While chunks arrive and stage copies are written.
+              const fetches = run.messages.filter((m) => m.type === "fetch").length;
+              if (message.type === "fetch" && fetches === 1 + Math.floor(delay * 5))
+                killAfter(run, delay * 10);
+            } else {
+              // Anywhere from the plan on.
+              killAfter(run, delay * 80);
+            }
+          },
+        });
+        if (outcome.kind === "exit" && outcome.signal === "SIGKILL") {
+          kills++;
+          const last = run.messages.filter((m) => m.type === "phase").at(-1);
+          phasesHit.add(last?.type === "phase" ? String(last.phase) : "preparing");
+        }
+        await recover(root);
+        const now = await installedManifest(root);
+        expect([a.version, b.version]).toContain(now?.version);
+        expect(await differing(root, now!)).toEqual([]);
+        const other = now?.version === a.version ? "only-b" : "only-a";
+        expect(await exists(join(root, other, "notes.txt"))).toBe(false);
       }
-      await recover(root);
-      const now = await installedManifest(root);
-      expect([a.version, b.version]).toContain(now?.version);
-      expect(await differing(root, now!)).toEqual([]);
-      const other = now?.version === a.version ? "only-b" : "only-a";
-      expect(await exists(join(root, other, "notes.txt"))).toBe(false);
-    }
-    expect(kills).toBeGreaterThanOrEqual(30);
-    expect([...phasesHit]).toEqual(expect.arrayContaining(["downloading", "committing"]));
+      expect(kills).toBeGreaterThanOrEqual(30);
+      expect([...phasesHit]).toEqual(expect.arrayContaining(["downloading", "committing"]));
 
-    const final = await w.run(root);
-    expect(final.outcome.kind).toBe("complete");
-    expect(await differing(root, (await installedManifest(root))!)).toEqual([]);
-  }, 60_000);
+      const final = await w.run(root);
+      expect(final.outcome.kind).toBe("complete");
+      expect(await differing(root, (await installedManifest(root))!)).toEqual([]);
+    },
+    crashTestTimeout,
+  );
 });

@@ -380,7 +380,9 @@ export function runHelper(options: HarnessOptions): HarnessRun {
     else {
       if (bytes && message.type === "chunk")
         message = { type: "chunk", requestId: message.requestId, bytes: bytes.toString("base64") };
-      child.send(message);
+      // A helper that ends while this is under way fails the write (EPIPE, seen on Windows) after
+      // `connected` said yes; its exit reports the run, so the failed write is no error of its own.
+      child.send(message, () => {});
     }
   };
 

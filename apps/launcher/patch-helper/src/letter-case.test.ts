@@ -1,7 +1,7 @@
-import { existsSync, mkdirSync, readdirSync, renameSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { dirname, join, relative, sep } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   localLink,
@@ -71,7 +71,21 @@ async function install(store: Store, files: ReleaseFiles, version: string) {
 const gameFiles = async (root: string) =>
   (await readdir(root, { recursive: true, withFileTypes: true }))
     .filter((entry) => entry.isFile() && !join(entry.parentPath, entry.name).includes(".tesmoran"))
-    .map((entry) => join(entry.parentPath, entry.name).slice(root.length + 1));
+    .map((entry) => relative(root, join(entry.parentPath, entry.name)).split(sep).join("/"));
+
+/**
+ * Whether the temporary folder's volume tells names apart by letter case: Linux volumes do; Windows
+ * volumes do not, nor does wine, which looks names up ignoring case for the programs it runs.
+ */
+const caseSensitiveVolume = (() => {
+  const probe = mkdtempSync(join(tmpdir(), "letter-case-probe-"));
+  try {
+    writeFileSync(join(probe, "a"), "");
+    return !existsSync(join(probe, "A"));
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+})();
 
 describe("an update that changes only the letter case of a path", () => {
   const old = seeded("old", 200_000);
@@ -91,12 +105,15 @@ describe("an update that changes only the letter case of a path", () => {
     expect((await gameFiles(root)).sort()).toEqual([volumeSpelling(root, "data/a.pak"), "readme.txt"]);
   });
 
-  it("on a case-sensitive volume removes the old spelling and installs the new one", async () => {
-    const store = unsignedStore(installationStore);
-    const root = join(base, "game");
-    expect(await install(store, { "Data/a.pak": old }, "1.0.0")).toBe("complete");
-    expect(await install(store, { "data/a.pak": old }, "1.1.0")).toBe("complete");
-    expect(await gameFiles(root)).toEqual(["data/a.pak"]);
-    expect(await readFile(join(root, "data/a.pak"))).toEqual(old);
-  });
+  it.skipIf(!caseSensitiveVolume)(
+    "on a case-sensitive volume removes the old spelling and installs the new one",
+    async () => {
+      const store = unsignedStore(installationStore);
+      const root = join(base, "game");
+      expect(await install(store, { "Data/a.pak": old }, "1.0.0")).toBe("complete");
+      expect(await install(store, { "data/a.pak": old }, "1.1.0")).toBe("complete");
+      expect(await gameFiles(root)).toEqual(["data/a.pak"]);
+      expect(await readFile(join(root, "data/a.pak"))).toEqual(old);
+    },
+  );
 });

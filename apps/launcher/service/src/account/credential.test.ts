@@ -41,7 +41,8 @@ describe("credential", () => {
     const { ctx, shell, file } = context();
     await ctx.account.saveToken("a".repeat(400));
     const first = await stat(file);
-    expect(first.mode & 0o777).toBe(0o600);
+    // Windows keeps access rights in the folder's ACL, not in mode bits.
+    if (process.platform !== "win32") expect(first.mode & 0o777).toBe(0o600);
 
     await ctx.account.saveToken("short");
     const second = await stat(file);

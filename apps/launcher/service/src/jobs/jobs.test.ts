@@ -7,7 +7,7 @@ import type { DownloadJob, InstallationEntry } from "@tesmoran/launcher/contract
 import { installedFile } from "@tesmoran/patcher";
 import type { Sandbox } from "@tesmoran/studio-sandbox";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeHelper, fakeHelpers, readOnlyFolder } from "../testing/fake-helper.js";
+import { type FakeHelper, fakeHelpers, readOnlyFolder, readOnlyFoldersWork } from "../testing/fake-helper.js";
 import {
   buildFor,
   pushedStates,
@@ -268,27 +268,30 @@ describe("enqueue", () => {
     expect(launcher.ctx.store.state.jobs).toEqual([]);
   });
 
-  it("gives the write-check messages for a read-only installation folder and a read-only cache", async () => {
-    const launcher = await started();
-    const games = join(launcher.library, "Tesmoran Games");
-    await mkdir(games, { recursive: true });
-    restore.push(await readOnlyFolder(games));
-    launcher.shell.dialogs.folders.push(launcher.library);
-    const root = join(games, "emberlight-stable");
-    expect(await failure(launcher.command("install", { titleId: "emberlight" }))).toBe(
-      `Your Windows account cannot write to the game installation folder: ${root}. Choose a folder in your user profile, such as Downloads. Administrator access is not required for that location.`,
-    );
-    await restore.pop()?.();
+  it.skipIf(!readOnlyFoldersWork)(
+    "gives the write-check messages for a read-only installation folder and a read-only cache",
+    async () => {
+      const launcher = await started();
+      const games = join(launcher.library, "Tesmoran Games");
+      await mkdir(games, { recursive: true });
+      restore.push(await readOnlyFolder(games));
+      launcher.shell.dialogs.folders.push(launcher.library);
+      const root = join(games, "emberlight-stable");
+      expect(await failure(launcher.command("install", { titleId: "emberlight" }))).toBe(
+        `Your Windows account cannot write to the game installation folder: ${root}. Choose a folder in your user profile, such as Downloads. Administrator access is not required for that location.`,
+      );
+      await restore.pop()?.();
 
-    const cache = downloadCache(launcher.ctx);
-    await mkdir(cache, { recursive: true });
-    restore.push(await readOnlyFolder(cache));
-    launcher.shell.dialogs.folders.push(launcher.library);
-    expect(await failure(launcher.command("install", { titleId: "emberlight" }))).toBe(
-      `Your Windows account cannot write to the download cache: ${cache}. Ask your administrator to restore access to your launcher profile folder.`,
-    );
-    expect(launcher.ctx.store.state.jobs).toEqual([]);
-  });
+      const cache = downloadCache(launcher.ctx);
+      await mkdir(cache, { recursive: true });
+      restore.push(await readOnlyFolder(cache));
+      launcher.shell.dialogs.folders.push(launcher.library);
+      expect(await failure(launcher.command("install", { titleId: "emberlight" }))).toBe(
+        `Your Windows account cannot write to the download cache: ${cache}. Ask your administrator to restore access to your launcher profile folder.`,
+      );
+      expect(launcher.ctx.store.state.jobs).toEqual([]);
+    },
+  );
 });
 
 describe("the pump", () => {

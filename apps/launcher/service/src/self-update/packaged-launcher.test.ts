@@ -14,6 +14,9 @@ import { restartToInstall, updateAvailable, updateCheckFailed, upToDate } from "
 // this test, the older one installed from its archive and run headless, the newer one published to
 // the sandbox's feed.
 const run = promisify(execFile);
+// The packager is a build machine's tool: it starts npm, tar and unzip by name, which a Windows
+// runtime (wine's among them) does not find.
+const packagerRunsHere = process.platform !== "win32";
 const repo = resolve(import.meta.dirname, "..", "..", "..", "..", "..");
 const packager = join(repo, "apps", "launcher", "scripts", "package.mjs");
 const versionA = "1.0.0";
@@ -25,50 +28,6 @@ let sb: Sandbox;
 let closeSandbox: () => Promise<void>;
 let folder: Awaited<ReturnType<typeof tempFolder>>;
 const archives: Record<string, string> = {};
-
-beforeAll(async () => {
-  ({ sb, close: closeSandbox } = await testSandbox({ seedReleases: false }));
-  folder = await tempFolder("packaged");
-  const settings = join(folder.path, "settings.json");
-  const { version: _version, ...build } = buildFor(sb);
-  await writeFile(settings, JSON.stringify(build));
-  const broken = join(folder.path, "broken-settings.json");
-  await writeFile(
-    broken,
-    JSON.stringify({ ...build, runtime: { ...build.runtime, apiOrigin: "no origin" } }),
-  );
-  const out = join(folder.path, "packages");
-  for (const [version, file] of [
-    [versionA, settings],
-    [versionB, settings],
-    [versionBroken, broken],
-  ] as const) {
-    await run(
-      process.execPath,
-      [
-        packager,
-        "--settings",
-        file,
-        "--version",
-        version,
-        "--platform",
-        "linux",
-        "--out",
-        out,
-        "--no-build",
-        "--quick",
-      ],
-      { cwd: repo },
-    );
-    archives[version] = join(out, `tesmoran-launcher-${version}-linux-x64.tar.gz`);
-  }
-}, 240_000);
-
-afterAll(async () => {
-  await closeSandbox?.();
-  // A browser that a launcher left may still be writing its profile for a moment.
-  await until("the test folder's removal", async () => (await folder?.remove()) ?? true, 10_000);
-});
 
 /** A fresh installation of version A, as a player unpacks the archive; its start entry. */
 async function installA(name: string): Promise<string> {
@@ -156,7 +115,51 @@ function exited(child: ChildProcess): Promise<number | null> {
   });
 }
 
-describe("the packaged Linux launcher", () => {
+describe.skipIf(!packagerRunsHere)("the packaged Linux launcher", () => {
+  beforeAll(async () => {
+    ({ sb, close: closeSandbox } = await testSandbox({ seedReleases: false }));
+    folder = await tempFolder("packaged");
+    const settings = join(folder.path, "settings.json");
+    const { version: _version, ...build } = buildFor(sb);
+    await writeFile(settings, JSON.stringify(build));
+    const broken = join(folder.path, "broken-settings.json");
+    await writeFile(
+      broken,
+      JSON.stringify({ ...build, runtime: { ...build.runtime, apiOrigin: "no origin" } }),
+    );
+    const out = join(folder.path, "packages");
+    for (const [version, file] of [
+      [versionA, settings],
+      [versionB, settings],
+      [versionBroken, broken],
+    ] as const) {
+      await run(
+        process.execPath,
+        [
+          packager,
+          "--settings",
+          file,
+          "--version",
+          version,
+          "--platform",
+          "linux",
+          "--out",
+          out,
+          "--no-build",
+          "--quick",
+        ],
+        { cwd: repo },
+      );
+      archives[version] = join(out, `tesmoran-launcher-${version}-linux-x64.tar.gz`);
+    }
+  }, 240_000);
+
+  afterAll(async () => {
+    await closeSandbox?.();
+    // A browser that a launcher left may still be writing its profile for a moment.
+    await until("the test folder's removal", async () => (await folder?.remove()) ?? true, 10_000);
+  });
+
   it("updates itself from the feed: A offers B, downloads it, quits into the installer, and B starts", async () => {
     const root = await installA("player-update");
     const home = join(folder.path, "home-update");

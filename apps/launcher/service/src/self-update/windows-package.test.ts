@@ -9,6 +9,9 @@ import { buildFor, tempFolder, testSandbox } from "../testing/harness.js";
 // The Windows package cannot run here; what it holds can be checked, and where Debian's wine runs,
 // its setup program is installed into a throwaway prefix.
 const run = promisify(execFile);
+// The packager is a build machine's tool: it starts npm, tar and unzip by name, which a Windows
+// runtime (wine's among them) does not find.
+const packagerRunsHere = process.platform !== "win32";
 const repo = resolve(import.meta.dirname, "..", "..", "..", "..", "..");
 const packager = join(repo, "apps", "launcher", "scripts", "package.mjs");
 const version = "2.3.4";
@@ -22,38 +25,38 @@ let closeSandbox: () => Promise<void>;
 let folder: Awaited<ReturnType<typeof tempFolder>>;
 let out = "";
 
-beforeAll(async () => {
-  ({ sb, close: closeSandbox } = await testSandbox({ seedReleases: false }));
-  folder = await tempFolder("windows-package");
-  const settings = join(folder.path, "settings.json");
-  const { version: _version, ...build } = buildFor(sb);
-  await writeFile(settings, JSON.stringify(build));
-  out = join(folder.path, "packages");
-  await run(
-    process.execPath,
-    [
-      packager,
-      "--settings",
-      settings,
-      "--version",
-      version,
-      "--platform",
-      "win32",
-      "--out",
-      out,
-      "--no-build",
-      "--quick",
-    ],
-    { cwd: repo },
-  );
-}, 240_000);
+describe.skipIf(!packagerRunsHere)("the packaged Windows launcher", () => {
+  beforeAll(async () => {
+    ({ sb, close: closeSandbox } = await testSandbox({ seedReleases: false }));
+    folder = await tempFolder("windows-package");
+    const settings = join(folder.path, "settings.json");
+    const { version: _version, ...build } = buildFor(sb);
+    await writeFile(settings, JSON.stringify(build));
+    out = join(folder.path, "packages");
+    await run(
+      process.execPath,
+      [
+        packager,
+        "--settings",
+        settings,
+        "--version",
+        version,
+        "--platform",
+        "win32",
+        "--out",
+        out,
+        "--no-build",
+        "--quick",
+      ],
+      { cwd: repo },
+    );
+  }, 240_000);
 
-afterAll(async () => {
-  await closeSandbox?.();
-  await folder?.remove();
-});
+  afterAll(async () => {
+    await closeSandbox?.();
+    await folder?.remove();
+  });
 
-describe("the packaged Windows launcher", () => {
   it("holds one whole launcher for Windows and nothing for other platforms", async () => {
     const { stdout } = await run("unzip", ["-Z1", join(out, `tesmoran-launcher-${version}-win32-x64.zip`)], {
       maxBuffer: 64 << 20,

@@ -72,6 +72,12 @@ export function fakeHelpers(): { helpers: FakeHelper[]; startHelper: () => FakeH
 }
 
 /**
+ * Whether `readOnlyFolder` can work here: Windows keeps a folder's access rights in its access list,
+ * which neither mode bits nor wine reach.
+ */
+export const readOnlyFoldersWork = process.platform !== "win32";
+
+/**
  * Makes a folder refuse new files, also for root (which file modes do not stop): the immutable
  * attribute then. Gives the function that undoes it.
  */
