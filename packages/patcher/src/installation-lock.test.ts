@@ -27,6 +27,21 @@ async function deadPid(): Promise<number> {
   return child.pid!;
 }
 
+/**
+ * The id of a process that has ended but was never collected: its parent execs into a program that
+ * never waits, as a dead launcher's helper stays where the system's first process collects no orphans.
+ * Gives the id and the end of its parent.
+ */
+async function zombiePid(): Promise<{ pid: number; end: () => void }> {
+  const parent = spawn("sh", ["-c", "sleep 0 & echo $!; exec sleep 30"], {
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  const [line] = await once(parent.stdout!, "data");
+  const pid = Number(String(line).trim());
+  await vi.waitFor(async () => expect(await fs.readFile(`/proc/${pid}/stat`, "utf8")).toMatch(/\) Z /));
+  return { pid, end: () => parent.kill("SIGKILL") };
+}
+
 async function writeLock(content: string, ageMs = 0): Promise<void> {
   await fs.mkdir(join(root, ".tesmoran"), { recursive: true });
   await fs.writeFile(lock, content);
@@ -99,6 +114,21 @@ describe("installationLock holders", () => {
     expect(await fs.readdir(join(root, ".tesmoran"))).toEqual(["lock", "owner.json"]);
     await release();
   });
+
+  it.skipIf(process.platform !== "linux")(
+    "takes over a lock whose holder ended and was never collected",
+    async () => {
+      const zombie = await zombiePid();
+      try {
+        await writeLock(String(zombie.pid));
+        const release = await installationLock(root, "ember", "ember-standard");
+        expect(await fs.readFile(lock, "utf8")).toBe(String(process.pid));
+        await release();
+      } finally {
+        zombie.end();
+      }
+    },
+  );
 
   it("treats a lock that was just created and holds no id yet as held", async () => {
     await writeLock("");

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { promises as fs } from "node:fs";
+import { promises as fs, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { durableJson, errorCode, jsonOr, removeFile } from "./durable-files.js";
 import { lockFile, metadataFolder, type OwnershipRecord } from "./installation-records.js";
@@ -26,9 +26,26 @@ function heldElsewhere(): Error {
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
     return errorCode(error) === "EPERM";
+  }
+  return !hasEnded(pid);
+}
+
+/**
+ * Whether a process that still answers signals has in fact ended and only waits to be collected: a
+ * helper whose launcher died is left so for good where the system's first process collects no
+ * orphans, as in many containers. Linux shows it in the process's state; elsewhere an ended process
+ * does not answer.
+ */
+function hasEnded(pid: number): boolean {
+  if (process.platform !== "linux") return false;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
+    return state === "Z" || state === "X";
+  } catch {
+    return false;
   }
 }
 

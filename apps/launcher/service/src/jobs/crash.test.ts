@@ -1,0 +1,274 @@
+import { type ChildProcess, fork } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { cp, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { DownloadJob, InstallationEntry } from "@tesmoran/launcher/contract";
+import { defaultPreferences } from "@tesmoran/launcher/contract";
+import { type HelperToServiceMessage, installedFile, verifyInstallation } from "@tesmoran/patcher";
+import type { PublishedRelease, Sandbox } from "@tesmoran/studio-sandbox";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { buildFor, sandboxForFile, tempFolder } from "../testing/harness.js";
+import { resumeToRecover } from "./transitions.js";
+
+const fixture = fileURLToPath(new URL("../testing/launcher-process.mjs", import.meta.url));
+const titleId = "gravelkite";
+
+let sb: Sandbox;
+sandboxForFile((started) => {
+  sb = started;
+});
+
+let folder: Awaited<ReturnType<typeof tempFolder>>;
+let first: PublishedRelease;
+let second: PublishedRelease;
+
+/** A release of one program, eight 1 MiB data files and 240 small ones; `changed` rewrites half. */
+async function releaseFolder(path: string, changed: boolean): Promise<void> {
+  await mkdir(join(path, "data", "small"), { recursive: true });
+  await writeFile(join(path, "Gravelkite.exe"), "#!/bin/sh\nexit 0\n");
+  for (let i = 0; i < 8; i++) {
+    if (changed && i % 2 === 0) continue;
+    await writeFile(join(path, "data", `big-${i}.pak`), randomBytes(1024 * 1024 + i));
+  }
+  for (let i = 0; i < 240; i++) {
+    if (changed && i % 2 === 0) continue;
+    await writeFile(
+      join(path, "data", "small", `file-${i}.txt`),
+      `${changed ? "new" : "old"} ${i} ${randomBytes(8).toString("hex")}`,
+    );
+  }
+}
+
+beforeAll(async () => {
+  folder = await tempFolder("crash");
+  const v1 = join(folder.path, "v1");
+  await releaseFolder(v1, false);
+  first = await sb.publish(v1, { titleId, version: "3.0.0", channel: "stable" });
+  // The second release keeps half of the first's files and replaces the others.
+  const v2 = join(folder.path, "v2");
+  await mkdir(v2);
+  await cp(v1, v2, { recursive: true });
+  await releaseFolder(v2, true);
+  second = await sb.publish(v2, { titleId, version: "3.1.0", channel: "stable" });
+});
+afterAll(() => folder.remove());
+
+/** One launcher process: page commands, its state, and what its patch helper says. */
+class LauncherProcess {
+  readonly child: ChildProcess;
+  readonly helperMessages: HelperToServiceMessage[] = [];
+  readonly ready: Promise<void>;
+  private nextId = 1;
+  private readonly waiting = new Map<number, (answer: Record<string, unknown>) => void>();
+  onHelper: (message: HelperToServiceMessage) => void = () => {};
+
+  constructor(settingsFile: string) {
+    // A process group of its own, so that one signal ends the launcher and its helper together.
+    this.child = fork(fixture, [settingsFile], {
+      detached: true,
+      stdio: ["ignore", "ignore", "inherit", "ipc"],
+    });
+    this.ready = new Promise((resolve, reject) => {
+      this.child.once("exit", (code) => reject(new Error(`launcher exited with ${code}`)));
+      this.child.on("message", (message: Record<string, unknown>) => {
+        if (message.ready) resolve();
+        if (message.helper) {
+          this.helperMessages.push(message.helper as HelperToServiceMessage);
+          this.onHelper(message.helper as HelperToServiceMessage);
+        }
+        const id = message.id as number | undefined;
+        if (id !== undefined) this.waiting.get(id)?.(message);
+      });
+    });
+  }
+
+  private ask(message: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      if (!this.child.connected) return reject(new Error("The launcher process has ended."));
+      this.waiting.set(id, resolve);
+      this.child.send({ id, ...message });
+    });
+  }
+
+  async command(name: string, args: Record<string, unknown> = {}): Promise<unknown> {
+    const answer = await this.ask({ name, args });
+    if (answer.error !== undefined) throw new Error(String(answer.error));
+    return answer.result;
+  }
+
+  async state(): Promise<{ jobs: DownloadJob[]; installations: InstallationEntry[] }> {
+    return (await this.ask({ state: true })).state as {
+      jobs: DownloadJob[];
+      installations: InstallationEntry[];
+    };
+  }
+
+  /** Waits until there are `count` jobs and the last has ended (not queued, downloading or committing). */
+  async settled(count: number): Promise<DownloadJob> {
+    let last: DownloadJob | undefined;
+    await vi.waitFor(
+      async () => {
+        const { jobs } = await this.state();
+        last = jobs.at(-1);
+        expect(jobs.length).toBe(count);
+        expect(`${last?.state} ${last?.phase} ${last?.error}`).toMatch(/^(complete|error|paused|cancelled) /);
+      },
+      { timeout: 25_000, interval: 100 },
+    );
+    return last!;
+  }
+
+  kill(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return Promise.resolve();
+    const exited = new Promise<void>((resolve) => this.child.once("exit", () => resolve()));
+    try {
+      process.kill(-this.child.pid!, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+    return exited;
+  }
+}
+
+/** The chunks the helper has verified and kept in the download cache. */
+async function cachedChunks(cache: string): Promise<Set<string>> {
+  const hashes = new Set<string>();
+  for (const shard of await readdir(cache).catch(() => [] as string[])) {
+    for (const name of await readdir(join(cache, shard)).catch(() => [] as string[])) {
+      if (/^[a-f0-9]{64}$/.test(name)) hashes.add(name);
+    }
+  }
+  return hashes;
+}
+
+async function chunkLog(file: string): Promise<string[]> {
+  return (await readFile(file, "utf8").catch(() => "")).split("\n").filter(Boolean);
+}
+
+type KillPoint = { name: string; when: (message: HelperToServiceMessage) => boolean };
+
+const killPoints: KillPoint[] = [
+  { name: "early in the download", when: (m) => m.type === "progress" && (m.chunksDone ?? 0) >= 2 },
+  {
+    name: "half way through the download",
+    // What is kept from the old release counts in the total as reused; half of the rest is fetched.
+    when: (m) => m.type === "progress" && m.downloaded > 0 && m.downloaded * 2 >= m.total - m.reused,
+  },
+  { name: "at the start of the commit", when: (m) => m.type === "phase" && m.phase === "committing" },
+  { name: "inside the commit", when: (m) => m.type === "progress" && (m.commitDone ?? 0) >= 1 },
+  { name: "while finalizing", when: (m) => m.type === "phase" && m.phase === "finalizing" },
+];
+
+const report: Array<{
+  point: string;
+  hit: boolean;
+  stateAfterRestart: string;
+  fetchedTwice: number;
+  verifiedFetchedAgain: number;
+}> = [];
+
+// One signal to a process group ends the launcher and its helper at the same moment; Windows has no
+// process groups to signal.
+describe.skipIf(process.platform === "win32")("a launcher killed during an update", () => {
+  afterAll(() => {
+    // The kill points tried and what each cost, for whoever reads the test output.
+    console.info(JSON.stringify(report, null, 1));
+  });
+
+  it.each(killPoints)(
+    "$name: comes back paused, holds one whole release, and resumes without refetching verified chunks",
+    async (point) => {
+      const root = join(folder.path, point.name.replaceAll(" ", "-"));
+      const library = join(root, "library");
+      const installRoot = join(library, "Tesmoran Games", `${titleId}-stable`);
+      const settingsFile = join(root, "settings.json");
+      const log = join(root, "chunks.log");
+      await mkdir(root, { recursive: true });
+      await writeFile(
+        settingsFile,
+        JSON.stringify({
+          build: buildFor(sb),
+          root,
+          library,
+          chunkLog: log,
+          token: sb.tokenFor(sb.seedAccount.email),
+        }),
+      );
+      const cache = join(root, "user-data", "launcher", "chunks");
+
+      const launcher = new LauncherProcess(settingsFile);
+      await launcher.ready;
+      sb.promote(first.releaseId);
+      await launcher.command("refresh");
+      await launcher.command("install", { titleId });
+      expect((await launcher.settled(1)).state).toBe("complete");
+      // Slow enough that the kill lands where it is aimed.
+      await launcher.command("preferences", {
+        value: { ...defaultPreferences(), bandwidth: 8 * 1024 * 1024 },
+      });
+
+      sb.promote(second.releaseId);
+      await launcher.command("refresh");
+      const beforeUpdate = (await chunkLog(log)).length;
+      let hit = false;
+      const killed = new Promise<void>((resolve) => {
+        launcher.onHelper = (message) => {
+          if (!hit && point.when(message)) {
+            hit = true;
+            void launcher.kill().then(resolve);
+          }
+          // A run that ends before its kill point would leave the test waiting for a kill.
+          if (!hit && (message.type === "complete" || message.type === "error")) resolve();
+        };
+        launcher.child.once("exit", () => resolve());
+      });
+      // The launcher dies before it answers.
+      void launcher.command("install", { titleId }).catch(() => {});
+      await killed;
+      const verified = await cachedChunks(cache);
+      const fetchedBefore = (await chunkLog(log)).slice(beforeUpdate);
+
+      const again = new LauncherProcess(settingsFile);
+      try {
+        await again.ready;
+        const restarted = await again.state();
+        const job = restarted.jobs.at(-1)!;
+        expect(hit).toBe(true);
+        expect(job).toMatchObject({ state: "paused", error: resumeToRecover });
+        // Recovery ran before verification: the folder holds the old release or the new one, whole.
+        const record = JSON.parse(await readFile(join(installRoot, installedFile), "utf8"));
+        expect(["3.0.0", "3.1.0"]).toContain(record.version);
+        expect(await verifyInstallation(installRoot, sb.keys, titleId)).toBe(true);
+        expect(restarted.installations[0]).toMatchObject({ status: "ready" });
+
+        if (job.state !== "complete") {
+          await again.command("resume", { jobId: job.id });
+          const resumed = await again.settled(2);
+          expect(resumed.error).toBeUndefined();
+          expect(resumed.state).toBe("complete");
+        }
+        const finalRecord = JSON.parse(await readFile(join(installRoot, installedFile), "utf8"));
+        expect(finalRecord.version).toBe("3.1.0");
+        expect(await verifyInstallation(installRoot, sb.keys, titleId)).toBe(true);
+
+        const fetchedAfter = (await chunkLog(log)).slice(beforeUpdate + fetchedBefore.length);
+        const verifiedFetchedAgain = fetchedAfter.filter((hash) => verified.has(hash));
+        const counts = new Map<string, number>();
+        for (const hash of [...fetchedBefore, ...fetchedAfter]) counts.set(hash, (counts.get(hash) ?? 0) + 1);
+        report.push({
+          point: point.name,
+          hit,
+          stateAfterRestart: job.state,
+          fetchedTwice: [...counts.values()].filter((count) => count > 1).length,
+          verifiedFetchedAgain: verifiedFetchedAgain.length,
+        });
+        expect(verifiedFetchedAgain).toEqual([]);
+      } finally {
+        await again.kill();
+      }
+    },
+    120_000,
+  );
+});
