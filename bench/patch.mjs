@@ -203,8 +203,6 @@ try {
       helperPeak = Math.max(helperPeak, r.helperPeak);
       if (r.fetched !== totalBytes) throw new Error(`fresh install fetched ${r.fetched} of ${totalBytes}`);
 
-      threads8 = r.threads;
-
       await rm(root, { recursive: true, force: true });
       await rm(join(work, "cache"), { recursive: true, force: true });
       await syncAll();
@@ -216,7 +214,6 @@ try {
       await syncAll();
       const four = await install("1.0.0", root, { env: { ...helperEnvironment(), UV_THREADPOOL_SIZE: "4" } });
       ours4.push(four.ms);
-      threads4 = four.threads;
 
       await rm(curlOut, { recursive: true, force: true });
       await mkdir(curlOut);
@@ -237,6 +234,16 @@ try {
     }
     await rm(curlOut, { recursive: true, force: true });
     freshMedian = median(ours);
+
+    // The thread pool in effect, on a release small enough to start no hashing threads.
+    const small = join(work, "small");
+    await rm(small, { recursive: true, force: true });
+    await publish("0.0.1", { "small.pak": ["small 0"] });
+    threads8 = (await install("0.0.1", small)).threads;
+    await rm(small, { recursive: true, force: true });
+    threads4 = (await install("0.0.1", small, { env: { ...helperEnvironment(), UV_THREADPOOL_SIZE: "4" } }))
+      .threads;
+    await rm(small, { recursive: true, force: true });
 
     // Peak memory of one install, with the harness in a process of its own: this process also wrote
     // the release and holds the other tools' bookkeeping, so its own peak says nothing about the
@@ -295,7 +302,7 @@ try {
       `  throughput ratio to casync  ${(median(casync) / freshMedian).toFixed(2)} (Node IPC: ${(median(casync) / median(oursIpc)).toFixed(2)}; target >= 1.0)`,
     );
     line(
-      `  file-system threads in effect in the helper (its threads at the first chunk request less the ${base} of the same Node before any pool starts, one of them the staging hash thread): ${threads8 - base - 1} with the fork's environment (UV_THREADPOOL_SIZE=${helperEnvironment().UV_THREADPOOL_SIZE}), ${threads4 - base - 1} with UV_THREADPOOL_SIZE=4`,
+      `  file-system threads in effect in the helper (threads while it waits for its first chunk of a small release, less the ${base} of the same Node before any pool starts and its channel's reading thread): ${threads8 - base - 1} with the fork's environment (UV_THREADPOOL_SIZE=${helperEnvironment().UV_THREADPOOL_SIZE}), ${threads4 - base - 1} with UV_THREADPOOL_SIZE=4`,
     );
     const mib = (bytes) => `${(bytes / MiB).toFixed(0)} MiB`;
     line(

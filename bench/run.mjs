@@ -5,7 +5,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const all = ["manifest", "commit", "verify", "local-builds", "sandbox", "patch"];
+const all = ["manifest", "commit", "verify", "local-builds", "sandbox", "patch", "pump"];
 const wanted = process.argv.slice(2);
 const unknown = wanted.filter((name) => !all.includes(name));
 if (unknown.length > 0) {

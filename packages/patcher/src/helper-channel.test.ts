@@ -80,36 +80,42 @@ describe("the helper channel's frames", () => {
 });
 
 describe("the helper channel between two processes", () => {
-  it("carries chunks and records both ways over the child's descriptor 3, and ends the helper's side when the service closes", async () => {
-    const fixture = fileURLToPath(new URL("./helper-channel.fixture.mjs", import.meta.url));
-    const child = spawn(process.execPath, [fixture], { stdio: ["ignore", "ignore", "inherit", "pipe"] });
-    const service = serviceChannel(child.stdio[3] as Duplex);
-    const chunks = [randomBytes(4 * 1024 * 1024), randomBytes(1), randomBytes(70_000)];
-    const seen: HelperToServiceMessage[] = [];
-    const all = new Promise<void>((resolve) =>
-      service.onMessage((message) => {
-        seen.push(message);
-        if (seen.length === chunks.length + 1) resolve();
-      }),
-    );
-    await once(child, "spawn");
-    for (const [requestId, bytes] of chunks.entries()) service.sendChunk(requestId, bytes);
-    service.send({ type: "running-result", requestId: 9, running: true });
-    await all;
-    expect(seen.filter((m) => m.type === "fetch")).toEqual(
-      chunks.map((bytes, requestId) => ({
-        type: "fetch",
-        requestId,
-        hash: createHash("sha256").update(bytes).digest("hex"),
-      })),
-    );
-    expect(seen.find((m) => m.type === "phase")).toEqual({
-      type: "phase",
-      phase: JSON.stringify({ type: "running-result", requestId: 9, running: true }),
-    });
-    const exited = once(child, "exit");
-    service.close();
-    expect(await exited).toEqual([3, null]);
-    expect(service.connected).toBe(false);
-  });
+  it.each([
+    ["a writing thread on the descriptor", true],
+    ["the stream, as on Windows where a named pipe has no descriptor", false],
+  ])(
+    "carries chunks and records both ways over the child's descriptor 3, written by %s, and ends the helper's side when the service closes",
+    async (_case, writerThread) => {
+      const fixture = fileURLToPath(new URL("./helper-channel.fixture.mjs", import.meta.url));
+      const child = spawn(process.execPath, [fixture], { stdio: ["ignore", "ignore", "inherit", "pipe"] });
+      const service = serviceChannel(child.stdio[3] as Duplex, { writerThread });
+      const chunks = [randomBytes(4 * 1024 * 1024), randomBytes(1), randomBytes(70_000)];
+      const seen: HelperToServiceMessage[] = [];
+      const all = new Promise<void>((resolve) =>
+        service.onMessage((message) => {
+          seen.push(message);
+          if (seen.length === chunks.length + 1) resolve();
+        }),
+      );
+      await once(child, "spawn");
+      for (const [requestId, bytes] of chunks.entries()) service.sendChunk(requestId, bytes);
+      service.send({ type: "running-result", requestId: 9, running: true });
+      await all;
+      expect(seen.filter((m) => m.type === "fetch")).toEqual(
+        chunks.map((bytes, requestId) => ({
+          type: "fetch",
+          requestId,
+          hash: createHash("sha256").update(bytes).digest("hex"),
+        })),
+      );
+      expect(seen.find((m) => m.type === "phase")).toEqual({
+        type: "phase",
+        phase: JSON.stringify({ type: "running-result", requestId: 9, running: true }),
+      });
+      const exited = once(child, "exit");
+      service.close();
+      expect(await exited).toEqual([3, null]);
+      expect(service.connected).toBe(false);
+    },
+  );
 });

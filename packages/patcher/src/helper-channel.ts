@@ -1,5 +1,5 @@
-import { Socket } from "node:net";
 import type { Duplex } from "node:stream";
+import { Worker } from "node:worker_threads";
 import type { HelperToServiceMessage, ServiceToHelperMessage } from "./protocol.js";
 
 /**
@@ -15,13 +15,22 @@ import type { HelperToServiceMessage, ServiceToHelperMessage } from "./protocol.
  * a reused chunk buffer, so no chunk-sized text is ever made on either side.
  */
 
+/**
+ * A thread module of this package, as built: from the built package it lies beside this file; from
+ * the sources (tests run those) in the built folder beside them.
+ */
+function threadModule(name: string): URL {
+  const fromSources = import.meta.url.endsWith(".ts");
+  return new URL(fromSources ? `../dist/${name}` : `./${name}`, import.meta.url);
+}
+
 /** The descriptor of the channel in the helper process. */
 export const helperChannelFd = 3;
 
 /** Longest frame accepted: a 4 MiB chunk in base64 and the record around it, with room to spare. */
 const maxFrame = 8 * 1024 * 1024;
 /** Largest chunk a release holds. */
-const maxChunk = 4 * 1024 * 1024;
+export const maxChunk = 4 * 1024 * 1024;
 const chunkHead = /^\{"type":"chunk","requestId":(\d{1,15}),"bytes":"$/;
 const chunkTail = '"}';
 /** Input bytes per base64 slice: a multiple of 3, so that only the last slice ends in padding. */
@@ -41,8 +50,8 @@ function chunkFrameLength(requestId: number, size: number): number {
 }
 
 /**
- * Writes the frame of a `chunk` answer into `frame` (exactly `chunkFrameLength` long), the base64
- * text encoded in slices straight into it, so that no chunk-sized text is made.
+ * Writes the frame of a `chunk` answer into the start of `frame` (a new buffer when it is too short)
+ * and gives it, the base64 text encoded in slices straight into it, so that no chunk-sized text is made.
  */
 export function writeChunkFrame(
   frame: Buffer = Buffer.allocUnsafe(0),
@@ -50,7 +59,7 @@ export function writeChunkFrame(
   bytes: Uint8Array,
 ): Buffer {
   const length = chunkFrameLength(requestId, bytes.length);
-  if (frame.length !== length) frame = Buffer.allocUnsafe(length);
+  frame = frame.length >= length ? frame.subarray(0, length) : Buffer.allocUnsafe(length);
   frame.writeUInt32BE(length - 4, 0);
   let at = 4 + frame.write(chunkHeadText(requestId), 4, "latin1");
   const source = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -242,20 +251,86 @@ export interface ServiceChannel {
   close(): void;
 }
 
+/** Chunk bytes handed to the writing thread: equal slots of one shared memory, taken and given back. */
+class WriterSlots {
+  readonly memory: SharedArrayBuffer;
+  private readonly free: number[];
+  constructor(
+    count: number,
+    readonly size: number,
+  ) {
+    this.memory = new SharedArrayBuffer(count * size);
+    this.free = Array.from({ length: count }, (_, slot) => slot);
+  }
+  take(): number | undefined {
+    return this.free.pop();
+  }
+  give(slot: number): void {
+    this.free.push(slot);
+  }
+}
+
+/** The writing side of the service's end: a thread on the descriptor where it is reachable. */
+interface FrameWriter {
+  frame(frame: Buffer): void;
+  chunk(requestId: number, bytes: Uint8Array): void;
+  close(): void;
+}
+
+/**
+ * The descriptor under the stream, where the platform gives one (a socket pair on POSIX systems; on
+ * Windows a named pipe has none, and the stream itself writes).
+ */
+function descriptorOf(stream: Duplex): number | undefined {
+  const fd = (stream as unknown as { _handle?: { fd?: unknown } })._handle?.fd;
+  return typeof fd === "number" && fd >= 0 ? fd : undefined;
+}
+
+function threadWriter(fd: number, failed: () => void): FrameWriter {
+  // More slots than chunk requests a helper keeps open, so an answer rarely finds none free.
+  const slots = new WriterSlots(8, maxChunk);
+  const thread = new Worker(threadModule("helper-channel-writer.js"), {
+    workerData: { fd, memory: slots.memory, slotSize: slots.size },
+  });
+  thread.on("message", ({ slot }: { slot: number }) => slots.give(slot));
+  // Frames would go nowhere: the channel ends, and so does the helper's run.
+  thread.on("error", failed);
+  thread.unref();
+  return {
+    frame: (frame) => thread.postMessage({ frame }),
+    chunk(requestId, bytes) {
+      const slot = bytes.length <= slots.size ? slots.take() : undefined;
+      if (slot !== undefined) {
+        new Uint8Array(slots.memory, slot * slots.size, bytes.length).set(bytes);
+        thread.postMessage({ requestId, slot, length: bytes.length });
+        return;
+      }
+      const own = new Uint8Array(bytes).buffer;
+      thread.postMessage({ requestId, bytes: own, length: bytes.length }, [own]);
+    },
+    close: () => void thread.terminate(),
+  };
+}
+
 /**
  * The service's end of the channel on the parent's side of the helper's descriptor 3 (`child.stdio[3]`
- * of a fork whose fourth stdio entry is "pipe").
+ * of a fork whose fourth stdio entry is "pipe"). Where the descriptor is reachable, a thread of its
+ * own writes every frame (see helper-channel-writer); elsewhere, and with `writerThread` false, the
+ * stream does.
  */
-export function serviceChannel(stream: Duplex): ServiceChannel {
+export function serviceChannel(stream: Duplex, options: { writerThread?: boolean } = {}): ServiceChannel {
   let open = true;
   const closed: (() => void)[] = [];
   const listeners: ((message: HelperToServiceMessage) => void)[] = [];
   // Frames of whole chunks reuse the memory of frames already written.
   const spare: Buffer[] = [];
   const chunkFrame = 4 + 64 + 4 * Math.ceil(maxChunk / 3) + chunkTail.length;
+  const fd = options.writerThread === false ? undefined : descriptorOf(stream);
+  const thread = fd === undefined ? undefined : threadWriter(fd, () => stream.destroy());
   const close = () => {
     if (!open) return;
     open = false;
+    thread?.close();
     for (const listener of closed.splice(0)) listener();
   };
   const reader = new FrameReader(
@@ -273,6 +348,7 @@ export function serviceChannel(stream: Duplex): ServiceChannel {
   stream.on("error", () => stream.destroy());
   const write = (frame: Buffer, reuse: boolean) => {
     if (!open || stream.destroyed) return;
+    if (thread) return thread.frame(frame);
     stream.write(frame, () => {
       if (reuse && spare.length < 8) spare.push(frame);
     });
@@ -289,6 +365,10 @@ export function serviceChannel(stream: Duplex): ServiceChannel {
       write(frameOf(message), false);
     },
     sendChunk(requestId, bytes) {
+      if (thread) {
+        if (open && !stream.destroyed) thread.chunk(requestId, bytes);
+        return;
+      }
       const length = chunkFrameLength(requestId, bytes.length);
       const whole = length <= chunkFrame;
       const frame = whole
@@ -323,60 +403,85 @@ export interface HelperChannel {
 }
 
 /**
- * The helper's end, on descriptor 3. Chunk answers are decoded as they arrive, each into memory of its
- * own that goes to `onChunk`; every other message goes to the `onMessage` listeners.
+ * A chunk as the helper's end hands it on: its bytes (in memory of their own, shared with the reading
+ * thread, never changed afterwards) and their SHA-256, taken by that thread.
  */
-export function helperChannel(onChunk?: (requestId: number, bytes: Buffer) => void): HelperChannel {
+export type ChunkListener = (requestId: number, bytes: Buffer, digest: string) => void;
+
+/** What the reading thread tells the helper's main thread. */
+export type ChannelThreadMessage =
+  | { kind: "record"; record: unknown }
+  | {
+      kind: "chunk";
+      requestId: number;
+      memory: ArrayBufferLike;
+      offset: number;
+      length: number;
+      digest: string;
+    }
+  | { kind: "flushed"; id: number }
+  | { kind: "disconnected" }
+  | { kind: "fault"; message: string };
+
+/** What the helper's main thread asks of the reading thread. */
+export type ChannelThreadRequest = { send: unknown } | { flush: number };
+
+/**
+ * The helper's end, on descriptor 3, served by a thread of its own: it reads the channel, decodes
+ * each chunk's base64 text into shared memory as it arrives and takes the chunk's digest, and writes
+ * what the helper sends. The helper's main thread, which stages and hashes files, gets each chunk as
+ * bytes with their digest and never sees a text, a read or a decoding step.
+ */
+export function helperChannel(onChunk: ChunkListener): HelperChannel {
   const listeners: ((message: ServiceToHelperMessage) => void)[] = [];
   const gone: (() => void)[] = [];
+  const flushes = new Map<number, () => void>();
+  let nextFlush = 0;
   let open = true;
-  const reader = new FrameReader(
-    (record) => {
-      for (const listener of listeners) listener(record as ServiceToHelperMessage);
-    },
-    onChunk
-      ? onChunk
-      : (requestId, bytes) => {
-          const message = { type: "chunk" as const, requestId, bytes: bytes.toString("base64") };
-          for (const listener of listeners) listener(message);
-        },
-    () => Buffer.allocUnsafeSlow(maxChunk),
-    (error) => {
-      // A frame that cannot be read leaves the channel out of step: it ends, as a lost service does.
-      process.stderr.write(`The channel to the service failed: ${error.stack ?? error.message}\n`);
-      socket.destroy();
-    },
-  );
-  // One read buffer, reused for every read, instead of a new buffer for each.
-  const socket = new Socket({
-    fd: helperChannelFd,
-    readable: true,
-    writable: true,
-    onread: {
-      buffer: Buffer.allocUnsafeSlow(1024 * 1024),
-      callback: (read: number, buffer: Uint8Array) => {
-        reader.push(Buffer.from(buffer.buffer, buffer.byteOffset, read));
-        return true;
-      },
-    },
-  } as ConstructorParameters<typeof Socket>[0]);
+  const thread = new Worker(threadModule("helper-channel-thread.js"));
   const disconnect = () => {
     if (!open) return;
     open = false;
     for (const listener of gone.splice(0)) listener();
+    for (const done of flushes.values()) done();
+    flushes.clear();
   };
-  socket.on("end", disconnect);
-  socket.on("close", disconnect);
-  socket.on("error", () => {
-    socket.destroy();
+  thread.on("message", (message: ChannelThreadMessage) => {
+    switch (message.kind) {
+      case "record":
+        for (const listener of listeners) listener(message.record as ServiceToHelperMessage);
+        return;
+      case "chunk":
+        onChunk(
+          message.requestId,
+          Buffer.from(message.memory, message.offset, message.length),
+          message.digest,
+        );
+        return;
+      case "flushed":
+        flushes.get(message.id)?.();
+        flushes.delete(message.id);
+        return;
+      case "fault":
+        // A frame that cannot be read leaves the channel out of step: it ends, as a lost service does.
+        process.stderr.write(`The channel to the service failed: ${message.message}\n`);
+        return;
+      case "disconnected":
+        disconnect();
+        return;
+    }
+  });
+  thread.on("error", (error) => {
+    process.stderr.write(`The channel to the service failed: ${error.stack ?? error.message}\n`);
     disconnect();
   });
+  thread.on("exit", disconnect);
   return {
     get connected() {
-      return open && !socket.destroyed;
+      return open;
     },
     send(message) {
-      if (open && !socket.destroyed) socket.write(frameOf(message));
+      if (open) thread.postMessage({ send: message } satisfies ChannelThreadRequest);
     },
     onMessage(listener) {
       listeners.push(listener);
@@ -386,8 +491,10 @@ export function helperChannel(onChunk?: (requestId: number, bytes: Buffer) => vo
       else listener();
     },
     flush(callback) {
-      if (!open || socket.destroyed) return callback();
-      socket.write(Buffer.alloc(0), () => callback());
+      if (!open) return callback();
+      const id = nextFlush++;
+      flushes.set(id, callback);
+      thread.postMessage({ flush: id } satisfies ChannelThreadRequest);
     },
   };
 }

@@ -1,4 +1,5 @@
 import { open } from "node:fs/promises";
+import { availableParallelism } from "node:os";
 import { isTransientChunkFailure } from "@tesmoran/patcher";
 import type { ChunkCache } from "./chunk-cache.js";
 import { digestOffThread } from "./digest.js";
@@ -109,7 +110,14 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
   let stageNeed = plan.diskNeed;
   let caching_ = 0;
   // A worker pays off once there is more to hash than its start costs.
-  const hashWorker = plan.stageTotal >= 64 * 1024 * 1024 ? new HashWorker() : undefined;
+  // Files are hashed on a few threads, each file on one of them in turn: one thread hashes about as
+  // fast as a fast download arrives, and it shares its core with the chunk digests.
+  const hashWorkers =
+    plan.stageTotal >= 64 * 1024 * 1024
+      ? Array.from({ length: Math.min(3, Math.max(1, availableParallelism() - 2)) }, () => new HashWorker(3))
+      : [];
+  let nextHasher = 0;
+  const hasher = () => hashWorkers[nextHasher++ % hashWorkers.length]!.hasher();
   const files: (Promise<StageFile> | undefined)[] = plan.stage.map(() => undefined);
   const opened: StageFile[] = [];
   let failure: unknown;
@@ -130,7 +138,7 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
             counters.staged += bytes;
             changed();
           },
-          ...(hashWorker ? { hasher: () => hashWorker.hasher() } : {}),
+          ...(hashWorkers.length > 0 ? { hasher } : {}),
         });
         opened.push(opened_);
         return opened_;
@@ -350,7 +358,7 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
   } finally {
     signal.removeEventListener("abort", onCancel);
   }
-  await hashWorker?.close();
+  await Promise.all(hashWorkers.map((worker) => worker.close()));
   if (failure !== undefined || stop.signal.aborted) {
     await Promise.allSettled([...caching]);
     await Promise.all(opened.map((file) => file.abort()));

@@ -36,6 +36,25 @@ describe("the staging hash worker", () => {
     }
   });
 
+  it("hashes bytes in shared memory where they lie, in order with copied ones", async () => {
+    const worker = new HashWorker(1, 4096);
+    try {
+      const parts = [seeded("a", 5000), seeded("b", 100), seeded("c", 3000)];
+      const shared = (bytes: Buffer) => {
+        const view = Buffer.from(new SharedArrayBuffer(bytes.length));
+        bytes.copy(view);
+        return view;
+      };
+      const hasher = worker.hasher();
+      await hasher.update(shared(parts[0]!));
+      await hasher.update(parts[1]!);
+      await hasher.update(shared(parts[2]!));
+      expect(await hasher.digest()).toBe(sha256(parts));
+    } finally {
+      await worker.close();
+    }
+  });
+
   it("fails the digests of its files when its thread dies, instead of leaving them pending", async () => {
     const worker = new HashWorker(2, 4096);
     try {

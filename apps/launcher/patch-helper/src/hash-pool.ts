@@ -145,7 +145,8 @@ export class HashPool {
 
 /**
  * An incremental SHA-256 whose work may happen elsewhere; updates are taken in call order. The bytes
- * given to `update` may be reused once it returned or its promise settled.
+ * given to `update` may be reused once it returned or its promise settled, except bytes in shared
+ * memory, which are read later and must never change.
  */
 export interface FileHasher {
   update(bytes: Uint8Array): void | Promise<void>;
@@ -168,13 +169,14 @@ const { parentPort, workerData } = require("node:worker_threads");
 const { createHash } = require("node:crypto");
 const { memory, size } = workerData;
 const sessions = new Map();
-parentPort.on("message", ({ id, slot, length, bytes, end }) => {
+parentPort.on("message", ({ id, slot, length, bytes, shared, offset, end }) => {
   let hash = sessions.get(id);
   if (!hash) sessions.set(id, (hash = createHash("sha256")));
   if (slot !== undefined) {
     hash.update(new Uint8Array(memory, slot * size, length));
     parentPort.postMessage({ slot });
   }
+  if (shared) hash.update(new Uint8Array(shared, offset, length));
   if (bytes) hash.update(bytes);
   if (end) {
     sessions.delete(id);
@@ -224,6 +226,15 @@ export class HashWorker {
     return {
       update: (bytes) => {
         if (this.failure) throw this.failure;
+        // Shared memory that never changes (a chunk as the channel delivered it) is hashed where it
+        // lies, with no copy.
+        if (bytes.buffer instanceof SharedArrayBuffer)
+          return worker.postMessage({
+            id,
+            shared: bytes.buffer,
+            offset: bytes.byteOffset,
+            length: bytes.length,
+          });
         // Bytes larger than a slot (never a chunk of a release) are copied across as they are.
         if (bytes.length > this.slots.size) return worker.postMessage({ id, bytes });
         const slot = this.slots.tryTake();

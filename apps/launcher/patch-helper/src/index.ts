@@ -10,6 +10,7 @@ import {
   type PatchStartOptions,
   type ServiceToHelperMessage,
 } from "@tesmoran/patcher";
+import { knownDigest } from "./digest.js";
 import { userMessage } from "./messages.js";
 import { runPatch, type Store } from "./patch.js";
 import { ServiceLink, type ServicePort } from "./service-link.js";
@@ -55,7 +56,10 @@ function openChannel(link: () => ServiceLink): Channel | undefined {
   }
   let channel: HelperChannel;
   try {
-    channel = helperChannel((requestId, bytes) => link().chunk(requestId, bytes));
+    channel = helperChannel((requestId, bytes, digest) => {
+      knownDigest(bytes, digest);
+      link().chunk(requestId, bytes);
+    });
   } catch {
     return undefined;
   }

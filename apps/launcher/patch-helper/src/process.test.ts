@@ -50,7 +50,8 @@ describe("the helper process", () => {
         },
       });
       expect(outcome.kind).toBe("complete");
-      expect(during - before).toBe(helperThreadPoolSize);
+      // Beside the pool, the thread that reads the channel.
+      expect(during - before - 1).toBe(helperThreadPoolSize);
     },
   );
 });

@@ -1,0 +1,121 @@
+// The launcher service in a process of its own, on the in-memory platform, for the pump benchmark: it
+// starts as the launcher's entry would, signs in with the seed account's token, refreshes, and runs
+// the `install` command through the job pump, which forks the real patch helper beside the built
+// service's main script. Imported, it gives `installThroughService`; run with the argument "child" and
+// a job file, it is that process and reports the install's time and the peak resident memory of
+// itself and of the helper (read from /proc while the helper runs).
+import { fork } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const peakOf = (pid) => {
+  try {
+    return Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) * 1024;
+  } catch {
+    return 0;
+  }
+};
+
+if (process.argv[2] === "child") {
+  const job = JSON.parse(await readFile(process.argv[3], "utf8"));
+  const service = new URL("../../apps/launcher/service/dist/", import.meta.url);
+  const { createContext } = await import(new URL("core/index.js", service).href);
+  const { launcherEntry } = await import(new URL("window/index.js", service).href);
+  const { forkHelper } = await import(new URL("jobs/helper-process.js", service).href);
+  const { memoryShell } = await import("@tesmoran/desktop-shell");
+
+  const shell = memoryShell({
+    platform: process.platform,
+    executable: process.execPath,
+    userData: join(job.folder, "user-data"),
+    localData: join(job.folder, "local-data"),
+    desktop: join(job.folder, "desktop"),
+  });
+  let helperPeak = 0;
+  let helperPid;
+  const ctx = createContext({
+    build: {
+      profile: "local",
+      version: "0.1.0",
+      runtime: {
+        apiOrigin: job.origins.api,
+        webOrigin: job.origins.web,
+        updateOrigin: job.origins.update,
+        development: false,
+        fixtures: true,
+      },
+      keys: job.keys,
+      siteOrigin: "https://tesmoran.example",
+      checkoutOrigin: job.origins.checkout,
+      supportAddress: "support@tesmoran.example",
+    },
+    shell,
+    argv: [],
+    mainScript: fileURLToPath(new URL("main.js", service)),
+    startHelper: (command) => {
+      const helper = forkHelper(command, job.transport ? { transport: job.transport } : {});
+      helperPid = helper.pid;
+      return helper;
+    },
+  });
+  await launcherEntry(ctx);
+  await ctx.account.saveToken(job.token);
+  await ctx.account.refresh();
+  shell.dialogs.folders.push(job.library);
+  const idle = peakOf("self");
+  const sampler = setInterval(() => {
+    if (helperPid !== undefined) helperPeak = Math.max(helperPeak, peakOf(helperPid));
+  }, 20);
+  const started = performance.now();
+  await shell.window.command("install", { titleId: job.titleId, channel: "stable" });
+  let state;
+  for (;;) {
+    state = ctx.store.state.jobs[0]?.state;
+    // The pump marks the job complete, then reads the installation record into the state.
+    if (
+      (state === "complete" && ctx.store.state.installations.length > 0) ||
+      state === "error" ||
+      state === "cancelled"
+    )
+      break;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  const ms = performance.now() - started;
+  clearInterval(sampler);
+  process.send({
+    state,
+    error: ctx.store.state.jobs[0]?.error,
+    ms,
+    installed: ctx.store.state.installations.length,
+    servicePeak: peakOf("self"),
+    idle,
+    helperPeak,
+  });
+  process.disconnect();
+  // The state's last writes, then out (the launcher's timers would keep the process alive).
+  await ctx.store.writesSettled?.();
+  process.exit(0);
+}
+
+/**
+ * One install through a service of its own. `job`: origins (the sandbox's), keys,
+ * token, titleId, library and folder (fresh ones per run), and optionally the helper's transport.
+ */
+export async function installThroughService(job, jobFile) {
+  await writeFile(jobFile, JSON.stringify(job));
+  const child = fork(fileURLToPath(import.meta.url), ["child", jobFile], {
+    stdio: ["ignore", "ignore", "inherit", "ipc"],
+  });
+  // Settles once the process is gone, so its folders are no longer written.
+  return new Promise((resolve, reject) => {
+    let result;
+    child.once("message", (message) => {
+      result = message;
+    });
+    child.once("exit", (code) =>
+      result ? resolve(result) : reject(new Error(`service process exited with ${code}`)),
+    );
+  });
+}

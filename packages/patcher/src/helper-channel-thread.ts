@@ -1,0 +1,71 @@
+/**
+ * The reading thread of the helper's end of the helper channel (see `helperChannel`): owns the
+ * channel on descriptor 3, decodes chunk answers into shared memory with their digest, passes every
+ * other message on, and writes what the helper's main thread sends.
+ */
+import { createHash } from "node:crypto";
+import { Socket } from "node:net";
+import { parentPort } from "node:worker_threads";
+import {
+  type ChannelThreadMessage,
+  type ChannelThreadRequest,
+  FrameReader,
+  frameOf,
+  helperChannelFd,
+  maxChunk,
+} from "./helper-channel.js";
+
+const port = parentPort!;
+const tell = (message: ChannelThreadMessage) => port.postMessage(message);
+
+const reader = new FrameReader(
+  (record) => tell({ kind: "record", record }),
+  (requestId, bytes) =>
+    tell({
+      kind: "chunk",
+      requestId,
+      memory: bytes.buffer,
+      offset: bytes.byteOffset,
+      length: bytes.length,
+      digest: createHash("sha256").update(bytes).digest("hex"),
+    }),
+  // Memory of each chunk's own, shared with the main thread, so nothing is copied across.
+  () => Buffer.from(new SharedArrayBuffer(maxChunk)),
+  (error) => {
+    tell({ kind: "fault", message: error.stack ?? error.message });
+    socket.destroy();
+  },
+);
+
+// One read buffer, reused for every read.
+const socket = new Socket({
+  fd: helperChannelFd,
+  readable: true,
+  writable: true,
+  onread: {
+    buffer: Buffer.allocUnsafeSlow(1024 * 1024),
+    callback: (read: number, buffer: Uint8Array) => {
+      reader.push(Buffer.from(buffer.buffer, buffer.byteOffset, read));
+      return true;
+    },
+  },
+} as ConstructorParameters<typeof Socket>[0]);
+let open = true;
+const disconnect = () => {
+  if (!open) return;
+  open = false;
+  tell({ kind: "disconnected" });
+};
+socket.on("end", disconnect);
+socket.on("close", disconnect);
+socket.on("error", () => {
+  socket.destroy();
+  disconnect();
+});
+
+port.on("message", (request: ChannelThreadRequest) => {
+  if ("send" in request) {
+    if (open && !socket.destroyed) socket.write(frameOf(request.send));
+  } else if (!open || socket.destroyed) tell({ kind: "flushed", id: request.flush });
+  else socket.write(Buffer.alloc(0), () => tell({ kind: "flushed", id: request.flush }));
+});

@@ -1,0 +1,56 @@
+/**
+ * The writing thread of the service's end of the helper channel (see `serviceChannel`), where the
+ * channel's descriptor can be written directly: it encodes each chunk answer into a reused frame and
+ * writes it, waiting out a full socket itself, so the socket is refilled the moment the helper reads,
+ * whatever the service's event loop is doing. The socket holds about 200 KB while a chunk frame is
+ * 5.6 MB: a writer that waits for the event loop between those pieces leaves the helper idle.
+ */
+import { writeSync } from "node:fs";
+import { parentPort, workerData } from "node:worker_threads";
+import { maxChunk, writeChunkFrame } from "./helper-channel.js";
+
+export interface WriterRequest {
+  /** A framed record. */
+  frame?: Uint8Array;
+  /** A chunk answer: its bytes in `slot` of the shared slots, or moved over as `bytes`. */
+  requestId?: number;
+  slot?: number;
+  bytes?: ArrayBuffer;
+  length?: number;
+}
+
+const { fd, memory, slotSize } = workerData as { fd: number; memory: SharedArrayBuffer; slotSize: number };
+const port = parentPort!;
+const nap = new Int32Array(new SharedArrayBuffer(4));
+const frame = Buffer.allocUnsafeSlow(4 + 64 + 4 * Math.ceil(maxChunk / 3) + 2);
+let broken = false;
+
+function writeAll(bytes: Uint8Array): void {
+  for (let at = 0; at < bytes.length && !broken; ) {
+    try {
+      at += writeSync(fd, bytes, at, bytes.length - at);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EAGAIN") {
+        // The helper is gone; its exit reaches the service through the child process.
+        broken = true;
+        return;
+      }
+      Atomics.wait(nap, 0, 0, 0.05);
+    }
+  }
+}
+
+port.on("message", (request: WriterRequest) => {
+  if (request.frame) return writeAll(request.frame);
+  const bytes =
+    request.slot !== undefined
+      ? new Uint8Array(memory, request.slot * slotSize, request.length)
+      : new Uint8Array(request.bytes!, 0, request.length);
+  try {
+    const length = 4 + 64 + 4 * Math.ceil(bytes.length / 3) + 2;
+    const out = writeChunkFrame(length <= frame.length ? frame : undefined, request.requestId!, bytes);
+    writeAll(out);
+  } finally {
+    if (request.slot !== undefined) port.postMessage({ slot: request.slot });
+  }
+});
