@@ -188,8 +188,6 @@ try {
     const ours = [];
     const oursIpc = [];
     const ours4 = [];
-    let threads8;
-    let threads4;
     const curl = [];
     const casync = [];
     let helperPeak = 0;
@@ -239,10 +237,11 @@ try {
     const small = join(work, "small");
     await rm(small, { recursive: true, force: true });
     await publish("0.0.1", { "small.pak": ["small 0"] });
-    threads8 = (await install("0.0.1", small)).threads;
+    const threads8 = (await install("0.0.1", small)).threads;
     await rm(small, { recursive: true, force: true });
-    threads4 = (await install("0.0.1", small, { env: { ...helperEnvironment(), UV_THREADPOOL_SIZE: "4" } }))
-      .threads;
+    const threads4 = (
+      await install("0.0.1", small, { env: { ...helperEnvironment(), UV_THREADPOOL_SIZE: "4" } })
+    ).threads;
     await rm(small, { recursive: true, force: true });
 
     // Peak memory of one install, with the harness in a process of its own: this process also wrote
