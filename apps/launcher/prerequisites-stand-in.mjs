@@ -88,7 +88,9 @@ const signed =
 
 if (!request.execute) {
   answer({
-    verified: signed && component.publisher === request.publisher,
+    // Like Get-AuthenticodeSignature: a valid signature is verified whoever signed it; the launcher
+    // compares the signer with the publisher it expects.
+    verified: signed,
     publisher: signed ? component.publisher : "",
     alreadyInstalled: Boolean(component.detection) && machine.installed.includes(name),
     detectionSupported: Boolean(component.detection),

@@ -618,13 +618,21 @@ describe("prerequisites setup", () => {
 });
 
 describe("the stand-in script", () => {
-  it("answers both modes as the real script would for the sandbox's setups, so a setup runs end to end here", async () => {
+  /** A launcher off Windows whose script runs really run the stand-in, beside the service. */
+  async function standInLauncher(): Promise<TestLauncher> {
     const launcher = await started({ shell: { platform: "linux", executable: process.execPath } });
     const app = join(folder.path, "app");
     await mkdir(app, { recursive: true });
     for (const file of ["prerequisites.ps1", "prerequisites-stand-in.mjs"]) {
       await copyFile(join(repo, "apps", "launcher", file), join(app, file));
     }
+    launcher.shell.processes.answer = ({ program, args, options }) =>
+      nodeProcessRunner.run(program, args, options);
+    return launcher;
+  }
+
+  it("answers both modes as the real script would for the sandbox's setups, so a setup runs end to end here", async () => {
+    const launcher = await standInLauncher();
     const entry = await install(launcher, "stable", [
       {
         path: "redist/vc_redist.x64.exe",
@@ -639,8 +647,6 @@ describe("the stand-in script", () => {
         elevation: false,
       },
     ]);
-    launcher.shell.processes.answer = ({ program, args, options }) =>
-      nodeProcessRunner.run(program, args, options);
     const first = await check(launcher);
     expect(first.items.map((item) => [item.name, item.status])).toEqual([
       ["Microsoft Visual C++ 2015-2022 Redistributable (x64)", "missing"],
@@ -672,6 +678,14 @@ describe("the stand-in script", () => {
     );
     launcher.shell.dialogs.questions.push("Install requirements");
     expect(await failure(command(launcher, "prerequisites"))).toBe("Administrator approval was declined.");
+  });
+
+  it("reports a valid signature's signer, so a publisher that differs only in letter case is a mismatch", async () => {
+    const launcher = await standInLauncher();
+    await install(launcher, "stable", [
+      { path: "redist/TesmoranRuntimeSetup.exe", publisher: "Tesmoran studios", args: [], elevation: false },
+    ]);
+    expect(await failure(check(launcher))).toBe(publisherMismatch);
   });
 
   it.each([
