@@ -111,11 +111,13 @@ try {
   const baseline = [];
   let servicePeak = 0;
   let helperPeak = 0;
+  let serviceIdle = 0;
   for (let i = 0; i < runs; i++) {
     const r = await service(i);
     ours.push(r.ms);
     servicePeak = Math.max(servicePeak, r.servicePeak);
     helperPeak = Math.max(helperPeak, r.helperPeak);
+    serviceIdle = Math.max(serviceIdle, r.idle);
     baseline.push(await curl());
     if (compareIpc) ipc.push((await service(i, "ipc")).ms);
   }
@@ -136,7 +138,7 @@ try {
     `  throughput ratio to curl   ${(median(baseline) / median(ours)).toFixed(2)}${compareIpc ? ` (Node IPC: ${(median(baseline) / median(ipc)).toFixed(2)})` : ""} (target >= 0.9)`,
   );
   console.log(
-    `  peak RSS over the runs: service ${mib(servicePeak)}, helper ${mib(helperPeak)} (target < 200 MB each)`,
+    `  peak RSS over the runs: service ${mib(servicePeak)}, helper ${mib(helperPeak)} (target < 200 MB each; the service signed in, before the install: ${mib(serviceIdle)})`,
   );
   console.log(
     `  runs: ours ${ours.map((ms) => seconds(ms)).join(", ")}; curl ${baseline.map((ms) => seconds(ms)).join(", ")}`,

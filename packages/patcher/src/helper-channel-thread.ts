@@ -1,6 +1,6 @@
 /**
  * The reading thread of the helper's end of the helper channel (see `helperChannel`): owns the
- * channel on descriptor 3, decodes chunk answers into shared memory with their digest, passes every
+ * channel on descriptor 3, decodes chunk answers with their digest into memory it hands over, passes every
  * other message on, and writes what the helper's main thread sends.
  */
 import { createHash } from "node:crypto";
@@ -16,21 +16,27 @@ import {
 } from "./helper-channel.js";
 
 const port = parentPort!;
-const tell = (message: ChannelThreadMessage) => port.postMessage(message);
+const tell = (message: ChannelThreadMessage, transfer: ArrayBuffer[] = []) =>
+  port.postMessage(message, transfer);
 
 const reader = new FrameReader(
   (record) => tell({ kind: "record", record }),
   (requestId, bytes) =>
-    tell({
-      kind: "chunk",
-      requestId,
-      memory: bytes.buffer,
-      offset: bytes.byteOffset,
-      length: bytes.length,
-      digest: createHash("sha256").update(bytes).digest("hex"),
-    }),
-  // Memory of each chunk's own, shared with the main thread, so nothing is copied across.
-  () => Buffer.from(new SharedArrayBuffer(maxChunk)),
+    tell(
+      {
+        kind: "chunk",
+        requestId,
+        memory: bytes.buffer,
+        offset: bytes.byteOffset,
+        length: bytes.length,
+        digest: createHash("sha256").update(bytes).digest("hex"),
+      },
+      [bytes.buffer as ArrayBuffer],
+    ),
+  // Memory of each chunk's own, moved (not copied) to the main thread. Not shared memory: V8 counts
+  // a moved buffer against its heap and frees it soon after its last use, while shared buffers it
+  // collected so late that a 1 GiB download held about as much.
+  () => Buffer.from(new ArrayBuffer(maxChunk)),
   (error) => {
     tell({ kind: "fault", message: error.stack ?? error.message });
     socket.destroy();

@@ -403,8 +403,8 @@ export interface HelperChannel {
 }
 
 /**
- * A chunk as the helper's end hands it on: its bytes (in memory of their own, shared with the reading
- * thread, never changed afterwards) and their SHA-256, taken by that thread.
+ * A chunk as the helper's end hands it on: its bytes (in memory of their own, moved over from the
+ * reading thread and never changed afterwards) and their SHA-256, taken by that thread.
  */
 export type ChunkListener = (requestId: number, bytes: Buffer, digest: string) => void;
 
@@ -428,7 +428,7 @@ export type ChannelThreadRequest = { send: unknown } | { flush: number };
 
 /**
  * The helper's end, on descriptor 3, served by a thread of its own: it reads the channel, decodes
- * each chunk's base64 text into shared memory as it arrives and takes the chunk's digest, and writes
+ * each chunk's base64 text into memory of its own as it arrives and takes the chunk's digest, and writes
  * what the helper sends. The helper's main thread, which stages and hashes files, gets each chunk as
  * bytes with their digest and never sees a text, a read or a decoding step.
  */

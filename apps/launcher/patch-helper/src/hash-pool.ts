@@ -226,8 +226,7 @@ export class HashWorker {
     return {
       update: (bytes) => {
         if (this.failure) throw this.failure;
-        // Shared memory that never changes (a chunk as the channel delivered it) is hashed where it
-        // lies, with no copy.
+        // Shared memory that never changes is hashed where it lies, with no copy.
         if (bytes.buffer instanceof SharedArrayBuffer)
           return worker.postMessage({
             id,
