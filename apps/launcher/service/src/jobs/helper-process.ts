@@ -26,11 +26,20 @@ export interface HelperProcess {
   /** A `chunk` answer from the chunk's raw bytes, encoded on the way out. */
   sendChunk(requestId: number, bytes: Buffer): void;
   onMessage(listener: (message: HelperToServiceMessage) => void): void;
-  /** Runs once, when the process has ended for any reason (or could not start). */
-  onExit(listener: (code: number | null, signal: NodeJS.Signals | null) => void): void;
+  /**
+   * Runs once, when the process has ended for any reason, or could not start: then with the reason
+   * as `startFailure` (the platform reports a failed start after the fact, not when it is asked).
+   */
+  onExit(listener: HelperExitListener): void;
   /** Ends the process; nothing happens once it has ended. */
   stop(signal?: NodeJS.Signals): void;
 }
+
+export type HelperExitListener = (
+  code: number | null,
+  signal: NodeJS.Signals | null,
+  startFailure?: Error,
+) => void;
 
 /** How to start the helper: the launcher's executable as a plain script runtime on the helper script. */
 export interface HelperCommand {
@@ -343,7 +352,7 @@ export function forkHelper(command: HelperCommand, options: HelperForkOptions = 
 
 class ForkedHelper implements HelperProcess {
   private writer: ChannelWriter | AdvancedChannelWriter | undefined;
-  private readonly exited: Promise<[number | null, NodeJS.Signals | null]>;
+  private readonly exited: Promise<[number | null, NodeJS.Signals | null, Error | undefined]>;
 
   constructor(
     private readonly child: ChildProcess,
@@ -352,16 +361,16 @@ class ForkedHelper implements HelperProcess {
   ) {
     this.exited = new Promise((resolve) => {
       let ended = false;
-      const end = (code: number | null, signal: NodeJS.Signals | null) => {
+      const end = (code: number | null, signal: NodeJS.Signals | null, startFailure?: Error) => {
         if (ended) return;
         ended = true;
         if (this.writer instanceof AdvancedChannelWriter) void this.writer.close();
-        resolve([code, signal]);
+        resolve([code, signal, startFailure]);
       };
       child.once("exit", end);
       // A helper that cannot start (a missing executable) gives "error" and no "exit".
-      child.once("error", () => {
-        if (child.pid === undefined) end(null, null);
+      child.once("error", (error) => {
+        if (child.pid === undefined) end(null, null, error);
       });
     });
   }
@@ -401,8 +410,8 @@ class ForkedHelper implements HelperProcess {
     this.child.on("message", listener);
   }
 
-  onExit(listener: (code: number | null, signal: NodeJS.Signals | null) => void): void {
-    void this.exited.then(([code, signal]) => listener(code, signal));
+  onExit(listener: HelperExitListener): void {
+    void this.exited.then(([code, signal, startFailure]) => listener(code, signal, startFailure));
   }
 
   stop(signal?: NodeJS.Signals): void {
@@ -413,22 +422,22 @@ class ForkedHelper implements HelperProcess {
 /** A helper spoken to over the helper channel on its descriptor 3. */
 class ChannelHelper implements HelperProcess {
   private readonly channel: ServiceChannel;
-  private readonly exited: Promise<[number | null, NodeJS.Signals | null]>;
+  private readonly exited: Promise<[number | null, NodeJS.Signals | null, Error | undefined]>;
 
   constructor(private readonly child: ChildProcess) {
     this.channel = serviceChannel(child.stdio[3] as Duplex);
     this.exited = new Promise((resolve) => {
       let ended = false;
-      const end = (code: number | null, signal: NodeJS.Signals | null) => {
+      const end = (code: number | null, signal: NodeJS.Signals | null, startFailure?: Error) => {
         if (ended) return;
         ended = true;
         this.channel.close();
-        resolve([code, signal]);
+        resolve([code, signal, startFailure]);
       };
       child.once("exit", end);
       // A helper that cannot start (a missing executable) gives "error" and no "exit".
-      child.once("error", () => {
-        if (child.pid === undefined) end(null, null);
+      child.once("error", (error) => {
+        if (child.pid === undefined) end(null, null, error);
       });
     });
   }
@@ -453,8 +462,8 @@ class ChannelHelper implements HelperProcess {
     this.channel.onMessage(listener);
   }
 
-  onExit(listener: (code: number | null, signal: NodeJS.Signals | null) => void): void {
-    void this.exited.then(([code, signal]) => listener(code, signal));
+  onExit(listener: HelperExitListener): void {
+    void this.exited.then(([code, signal, startFailure]) => listener(code, signal, startFailure));
   }
 
   stop(signal?: NodeJS.Signals): void {

@@ -19,6 +19,7 @@ import {
 } from "../testing/harness.js";
 import { automaticGameUpdates, isNewerRelease } from "./automatic-updates.js";
 import { releaseChanged, requestGrant } from "./grant.js";
+import { forkHelper } from "./helper-process.js";
 import { downloadCache, onWait, pump } from "./pump.js";
 import {
   closeGameToContinue,
@@ -383,6 +384,22 @@ describe("the pump", () => {
     await pump(launcher.ctx);
     expect(job.state).toBe("error");
     expect(job.error).toMatch(/ENOTDIR|EEXIST/);
+  });
+
+  it("fails a job whose helper cannot be started with the reason, and takes no other job", async () => {
+    // The platform tells of a failed start only after it was asked: the process never ran.
+    const launcher = await started({
+      startHelper: (command) => forkHelper({ ...command, executable: join(folder.path, "no-launcher") }),
+    });
+    const job = await queued(launcher, "emberlight");
+    const next = await queued(launcher, "gravelkite");
+    await pump(launcher.ctx);
+    await vi.waitFor(() => expect(launcher.ctx.active).toBeNull());
+    await settled(launcher);
+    expect(job.state).toBe("error");
+    expect(job.error).toMatch(/ENOENT/);
+    expect((await launcher.saved()).jobs[0]).toMatchObject({ state: "error", error: job.error });
+    expect(next.state).toBe("queued");
   });
 
   it("persists and pushes progress at most once per 500 ms, the first report always", async () => {

@@ -203,12 +203,14 @@ function runHelper(ctx: ServiceContext, job: DownloadJob, helper: HelperProcess,
       logError(ctx, `Handling the helper's ${message.type}`, error),
     );
   });
-  helper.onExit(() => {
-    apply({ type: "helper-exit" });
+  helper.onExit((_code, _signal, startFailure) => {
+    // A helper that never ran is a failed start, told only now: the job fails with the reason, and,
+    // as after a start that fails at once, the next queued job waits for the next pass.
+    apply(startFailure ? { type: "start-failed", error: messageOf(startFailure) } : { type: "helper-exit" });
     void persisted().then(() => {
       release();
       ctx.store.emit();
-      void pump(ctx);
+      if (!startFailure) void pump(ctx);
     });
   });
 
