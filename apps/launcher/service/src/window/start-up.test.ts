@@ -275,6 +275,47 @@ describe("start-up", () => {
     const saved = JSON.parse(await readFile(launcher.files.state, "utf8"));
     expect(saved.installations.map((entry: { status: string }) => entry.status)).toEqual(["ready", "repair"]);
   });
+
+  it("rolls an interrupted commit back before it verifies, so the old release is whole and ready", async () => {
+    const launcher = testLauncher(sb, folder.path);
+    const root = join(folder.path, "games", "emberlight-stable");
+    const oldPak = randomBytes(1000);
+    await mkdir(root, { recursive: true });
+    await writeFile(join(root, "Emberlight.exe"), "game");
+    await writeFile(join(root, "data.pak"), oldPak);
+    const release = await sb.publish(root, {
+      titleId: "emberlight",
+      version: "9.2.0",
+      channel: "stable",
+      latest: false,
+    });
+    const record = {
+      titleId: "emberlight",
+      productId: "emberlight",
+      channel: "stable",
+      version: "9.2.0",
+      manifest: release.envelope,
+    };
+    await writeJson(join(root, ".tesmoran", "installed.json"), record);
+    // An update's commit stopped after it moved the old file aside and put the new one in place.
+    await mkdir(join(root, ".tesmoran", "backup"), { recursive: true });
+    await writeFile(join(root, ".tesmoran", "backup", "data.pak"), oldPak);
+    await writeFile(join(root, "data.pak"), "the next release's data");
+    await writeJson(join(root, ".tesmoran", "journal.json"), {
+      schema: 1,
+      phase: "prepared",
+      operations: [{ path: "data.pak", hadOld: true }],
+      previous: record,
+    });
+    await writeJson(launcher.files.state, {
+      installations: [{ ...record, root, status: "ready" }],
+      jobs: [],
+    });
+    await launcher.start();
+    expect(launcher.ctx.store.state.installations.map((entry) => entry.status)).toEqual(["ready"]);
+    expect(await readFile(join(root, "data.pak"))).toEqual(oldPak);
+    await expect(readFile(join(root, ".tesmoran", "journal.json"))).rejects.toThrow(/ENOENT/);
+  });
 });
 
 describe("single instance and links from outside", () => {
