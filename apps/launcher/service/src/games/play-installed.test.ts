@@ -1,4 +1,4 @@
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { demoGameFiles, type Sandbox } from "@tesmoran/studio-sandbox";
@@ -78,7 +78,7 @@ describe.skipIf(process.platform === "win32")("a title installed through the lau
     expect(pushedStates(launcher.shell).at(-1)?.running).toEqual([]);
   });
 
-  it("refuses to play once a file is damaged, and marks the installation for repair", async () => {
+  it("refuses to play once a file is damaged and marks the installation for repair, which a repair undoes", async () => {
     const starts = launcher.shell.processes.started.length;
     await writeFile(join(root, "content", "kites.pak"), "torn");
     const message = await play().then(
@@ -88,5 +88,23 @@ describe.skipIf(process.platform === "win32")("a title installed through the lau
     expect(message).toBe(needsRepair);
     expect(launcher.ctx.store.state.installations[0]?.status).toBe("repair");
     expect(launcher.shell.processes.started).toHaveLength(starts);
+
+    // The repair job brings the file back and the installation ready, and the title plays again.
+    await command("repair", { titleId: "gravelkite", channel: "stable" });
+    await vi.waitFor(
+      () => {
+        expect(launcher.ctx.store.state.jobs.at(-1)).toMatchObject({ state: "complete", repair: true });
+        expect(launcher.ctx.store.state.installations).toMatchObject([{ root, status: "ready" }]);
+      },
+      { timeout: 45_000, interval: 50 },
+    );
+    expect(await readFile(join(root, "content", "kites.pak"), "utf8")).not.toBe("torn");
+    await rm(join(root, demoGameFiles.stop), { force: true });
+    await rm(join(root, demoGameFiles.record), { force: true });
+    await play();
+    await vi.waitFor(() => readFile(join(root, demoGameFiles.record), "utf8"), patience);
+    expect(launcher.shell.processes.started).toHaveLength(starts + 1);
+    await writeFile(join(root, demoGameFiles.stop), "");
+    await vi.waitFor(() => expect(launcher.ctx.store.state.running).toEqual([]), patience);
   });
 });
