@@ -244,24 +244,43 @@ describe("enqueue", () => {
 
   it.each([
     [
-      "inside an installation",
+      "an installation containing it",
+      "installation",
       (library: string) => join(library, "Tesmoran Games", "emberlight-stable", ".."),
     ],
     [
-      "containing the chosen one",
+      "an installation inside it",
+      "installation",
       (library: string) => join(library, "Tesmoran Games", "emberlight-stable", "Saves"),
     ],
-  ])("refuses a folder that overlaps another installation (%s)", async (_, other) => {
+    [
+      "a local build in the same folder",
+      "local build",
+      (library: string) => join(library, "tesmoran games", "EMBERLIGHT-STABLE"),
+    ],
+  ])("refuses a folder that overlaps %s", async (_, kind, other) => {
     const launcher = await started();
-    launcher.ctx.store.state.installations.push({
-      titleId: "gravelkite",
-      productId: "gravelkite",
-      channel: "stable",
-      version: "2.0.0",
-      manifest: { kid: "local-1", payload: "e30", signature: "AA" },
-      root: other(launcher.library),
-      status: "ready",
-    });
+    const root = other(launcher.library);
+    if (kind === "installation") {
+      launcher.ctx.store.state.installations.push({
+        titleId: "gravelkite",
+        productId: "gravelkite",
+        channel: "stable",
+        version: "2.0.0",
+        manifest: { kid: "local-1", payload: "e30", signature: "AA" },
+        root,
+        status: "ready",
+      });
+    } else {
+      launcher.ctx.store.state.localBuilds.push({
+        id: randomUUID(),
+        titleId: "emberlight",
+        root,
+        entryPoint: "game.exe",
+        version: "0.0.1",
+        approved: true,
+      });
+    }
     launcher.shell.dialogs.folders.push(launcher.library);
     expect(await failure(launcher.command("install", { titleId: "emberlight" }))).toBe(
       "Choose a separate folder for this release channel.",
@@ -662,7 +681,7 @@ describe("automatic updates", () => {
     expect(launcher.shell.dialogs.asked).toEqual([]);
   });
 
-  it("queues nothing while signed out, offline or running, or beside an unfinished job", async () => {
+  it("queues nothing while signed out, offline, running or shutting down, or beside an unfinished job", async () => {
     const launcher = await started();
     launcher.ctx.store.restorePreferences({ ...launcher.ctx.store.preferences, autoUpdate: true });
     installation(launcher, "emberlight", "1.3.0");
@@ -677,6 +696,9 @@ describe("automatic updates", () => {
     ctx.store.update({ running: ["emberlight"] });
     await automaticGameUpdates(ctx);
     ctx.store.update({ running: [] });
+    ctx.lifecycle.beginShutdown();
+    await automaticGameUpdates(ctx);
+    ctx.lifecycle.cancelShutdown();
     expect(ctx.store.state.jobs).toEqual([]);
     await queued(launcher, "emberlight", { state: "error", error: "Disk full" });
     await automaticGameUpdates(launcher.ctx);
