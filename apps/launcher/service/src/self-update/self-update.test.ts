@@ -1,6 +1,6 @@
-import { readFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { FeedUpdater, type ProcessRunner } from "@tesmoran/desktop-shell";
+import { FeedUpdater, type MemoryUpdater, type ProcessRunner } from "@tesmoran/desktop-shell";
 import type { DownloadJob, LauncherUpdateStatus } from "@tesmoran/launcher/contract";
 import type { Sandbox } from "@tesmoran/studio-sandbox";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -95,6 +95,27 @@ async function settled(started: Started, status: string): Promise<void> {
   expect(started.launcher.ctx.store.state.update.status).toBe(status);
 }
 
+describe("the self-updater's settings", () => {
+  it("leave every download and install to the user's commands, and follow the default channel alone", async () => {
+    const launcher = testLauncher(sb, folder.path);
+    await launcher.start();
+    const updater = launcher.shell.updater as MemoryUpdater;
+    const stable = {
+      feed: `${sb.origins.update}/stable`,
+      channel: "latest",
+      allowPrerelease: false,
+      autoDownload: false,
+      autoInstallOnQuit: false,
+    };
+    expect(updater.settings).toEqual(stable);
+    const preferences = launcher.ctx.store.preferences;
+    await launcher.shell.window.command("preferences", {
+      value: { ...preferences, gameChannels: { emberlight: "beta" } },
+    });
+    expect(updater.settings).toEqual(stable);
+  });
+});
+
 describe("launcher self-update against the studio's feed", () => {
   it("goes from the start-up check through the download to the restart into the installer", async () => {
     const published = await sb.publishLauncherUpdate({
@@ -173,6 +194,26 @@ describe("launcher self-update against the studio's feed", () => {
     });
 
     await started.command("preferences", { value: { ...preferences, channel: "stable" } });
+    await started.command("checkUpdates");
+    expect(ctx.store.state.update).toEqual({ status: updateAvailable, version: "0.2.0", notes: "Stable." });
+
+    // The stable feed offers no prerelease, even a newer one.
+    await sb.publishLauncherUpdate({ channel: "stable", version: "0.4.0-rc.1", notes: "Candidate." });
+    await started.command("checkUpdates");
+    expect(ctx.store.state.update).toEqual({ status: upToDate });
+  });
+
+  it("stays on the previous feed when the preferences that change the channel cannot be written", async () => {
+    await sb.publishLauncherUpdate({ channel: "stable", version: "0.2.0", notes: "Stable." });
+    await sb.publishLauncherUpdate({ channel: "beta", version: "0.3.0-beta.1", notes: "Beta." });
+    const started = await startLauncher();
+    await settled(started, updateAvailable);
+    const { ctx, files } = started.launcher;
+    await mkdir(join(files.preferences, "blocked"), { recursive: true });
+    await expect(
+      started.command("preferences", { value: { ...ctx.store.preferences, channel: "beta" } }),
+    ).rejects.toThrow();
+    expect(ctx.store.preferences.channel).toBe("beta");
     await started.command("checkUpdates");
     expect(ctx.store.state.update).toEqual({ status: updateAvailable, version: "0.2.0", notes: "Stable." });
   });
