@@ -634,4 +634,21 @@ describe("separating development builds at start-up", () => {
     expect(again.ctx.store.state.localBuilds).toHaveLength(1);
     expect(await backups()).toHaveLength(1);
   });
+
+  it("writes no backup when start-up only marked an unreadable development installation for repair", async () => {
+    const broken = await developmentInstallation(
+      join(folder.path, "games", "broken"),
+      "development-old",
+      "e30",
+    );
+    const launcher = testLauncher(sb, folder.path);
+    await mkdir(dirname(launcher.files.state), { recursive: true });
+    await writeFile(launcher.files.state, JSON.stringify({ installations: [broken], jobs: [] }));
+    await launcher.start();
+    expect(launcher.ctx.store.state.installations.map((entry) => entry.status)).toEqual(["repair"]);
+    expect(launcher.ctx.store.state.localBuilds).toEqual([]);
+    expect(
+      (await readdir(dirname(launcher.files.state))).filter((name) => name.startsWith("state-before-")),
+    ).toEqual([]);
+  });
 });

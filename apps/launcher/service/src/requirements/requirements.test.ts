@@ -470,6 +470,19 @@ describe("prerequisites setup", () => {
     expect(launcher.ctx.requirements.size).toBe(0);
   });
 
+  it("verifies an installation whose release declares no prerequisites, and then runs nothing", async () => {
+    const launcher = await started();
+    const entry = await install(launcher, "stable", []);
+    standardComputer(launcher);
+    await command(launcher, "prerequisites");
+    await writeFile(join(entry.root, "Emberlight.exe"), "patched");
+    expect(await failure(command(launcher, "prerequisites"))).toBe(repairFirst);
+    expect(launcher.shell.processes.calls.filter((call) => !call.args.includes(processListArgs[3]))).toEqual(
+      [],
+    );
+    expect(launcher.shell.dialogs.questionsAsked).toEqual([]);
+  });
+
   it("a release update that changes an undetectable setup's arguments offers it again", async () => {
     const launcher = await started();
     const first = await install(launcher, "stable", [runtimes[1] as ManifestPrerequisite]);
