@@ -1,4 +1,4 @@
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { FeedUpdater, type MemoryUpdater, type ProcessRunner } from "@tesmoran/desktop-shell";
 import type { DownloadJob, LauncherUpdateStatus } from "@tesmoran/launcher/contract";
@@ -175,6 +175,28 @@ describe("launcher self-update against the studio's feed", () => {
     const { state } = started.launcher.ctx.store;
     expect(state.update).toEqual({ status: updateCheckFailed });
     expect(state.error).toBe((failure as Error).message);
+  });
+
+  it("a failed check fails the command, and a restart whose save fails keeps the launcher running", async () => {
+    await sb.publishLauncherUpdate({ channel: "stable", version: "0.2.0" });
+    const started = await startLauncher();
+    await settled(started, updateAvailable);
+    const { ctx, shell, files } = started.launcher;
+    sb.faults.push("GET update", { status: 503 });
+    const failure = await started.command("checkUpdates").catch((error: Error) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(ctx.store.state.update).toEqual({ status: updateCheckFailed });
+    expect(ctx.store.state.error).toBe((failure as Error).message);
+
+    await started.command("checkUpdates");
+    await started.command("downloadUpdate");
+    await rm(files.state);
+    await mkdir(join(files.state, "blocked"), { recursive: true });
+    await expect(started.command("restartUpdate")).rejects.toThrow();
+    expect(ctx.lifecycle.shuttingDown).toBe(false);
+    expect(shell.quitCodes).toEqual([]);
+    expect(started.detached).toEqual([]);
+    expect(ctx.store.state.update.status).toBe(restartToInstall);
   });
 
   it("follows the default channel to the beta feed with its prereleases and back", async () => {
