@@ -258,13 +258,12 @@ async function layOut(platform, build, folder) {
   await copyPage(join(folder, "service", "launcher"));
   await copyBuilt(join(launcherDir, "patch-helper", "dist"), join(folder, "patch-helper", "dist"));
   await copyBuilt(join(launcherDir, "contract", "dist"), join(folder, "contract", "dist"));
+  // Every requirements check runs the script: a launcher without it is no launcher to ship.
   const extras = [
     "prerequisites.ps1",
     ...(build.profile === "production" ? [] : ["prerequisites-stand-in.mjs"]),
   ];
-  for (const file of extras) {
-    if (await present(join(launcherDir, file))) await copyFile(join(launcherDir, file), join(folder, file));
-  }
+  for (const file of extras) await copyFile(join(launcherDir, file), join(folder, file));
   await writeFile(
     join(folder, "package.json"),
     `${JSON.stringify(

@@ -79,9 +79,9 @@ describe.skipIf(!packagerRunsHere)("the packaged Windows launcher", () => {
     ]) {
       expect(entries).toContain(`${top}${expected}`);
     }
-    if (await stat(join(repo, "apps", "launcher", "prerequisites.ps1")).catch(() => null)) {
-      expect(entries).toContain(`${top}prerequisites.ps1`);
-    }
+    // Beside the service's and the page's folders, and its stand-in outside production builds.
+    expect(entries).toContain(`${top}prerequisites.ps1`);
+    expect(entries).toContain(`${top}prerequisites-stand-in.mjs`);
     expect(
       entries.filter((entry) => entry.endsWith(".node")).every((entry) => entry.includes("win32-x64")),
     ).toBe(true);
