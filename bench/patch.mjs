@@ -129,10 +129,10 @@ try {
         if (message.type === "fetch") {
           firstFetch ??= now();
           // The helper's threads while it waits for its first chunk (its pool started long before).
-          threads ??= threadCount(harness.child.pid);
+          threads ??= threadCount(harness.helper.pid);
         }
         if (message.type === "complete" || message.type === "error") {
-          const status = await readFile(`/proc/${harness.child.pid}/status`, "utf8").catch(() => "");
+          const status = await readFile(`/proc/${harness.helper.pid}/status`, "utf8").catch(() => "");
           helperPeak = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
         }
       },
@@ -334,12 +334,13 @@ try {
     const channelModule = new URL("../packages/patcher/dist/helper-channel.js", import.meta.url).href;
     const receiver = spawn(
       process.execPath,
+      // No --input-type: the channel's reading thread would inherit it and refuse to start.
       [
-        "--input-type=module",
         "-e",
-        `import { helperChannel } from ${JSON.stringify(channelModule)};
-         let n = 0;
-         const channel = helperChannel(() => channel.send({ type: "fetch", requestId: ++n, hash: "" }));`,
+        `import(${JSON.stringify(channelModule)}).then(({ helperChannel }) => {
+           let n = 0;
+           const channel = helperChannel(() => channel.send({ type: "fetch", requestId: ++n, hash: "" }));
+         });`,
       ],
       { stdio: ["ignore", "ignore", "inherit", "pipe"] },
     );

@@ -32,7 +32,7 @@ if (process.argv[2] === "child") {
     transport: job.transport,
     onMessage: async (message, harness) => {
       if (message.type === "complete" || message.type === "error") {
-        helperPeak = await peakRss(harness.child.pid);
+        helperPeak = await peakRss(harness.helper.pid);
       }
     },
   });

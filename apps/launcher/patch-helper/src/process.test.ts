@@ -46,7 +46,7 @@ describe("the helper process", () => {
         showErrors: true,
         // While the helper waits for its first chunk; a release this small starts no hashing threads.
         onMessage: (message, run) => {
-          if (message.type === "fetch" && during === 0) during = threads(run.child.pid!);
+          if (message.type === "fetch" && during === 0) during = threads(run.helper.pid!);
         },
       });
       expect(outcome.kind).toBe("complete");

@@ -37,6 +37,10 @@ export class FakeHelper implements HelperProcess {
     this.exit();
   }
 
+  disconnect(): void {
+    this.connected = false;
+  }
+
   /** A message from the helper to the service. */
   say(message: HelperToServiceMessage): void {
     for (const listener of this.messageListeners) listener(message);
