@@ -66,7 +66,10 @@ export function BetaAccess({
   const [open, setOpen] = useState(false);
   const [edition, setEdition] = useState(selectedProductId ?? eligible[0]?.id ?? "");
   const [held, setHeld] = useState<BetaRequestStatus>();
-  const [busy, setBusy] = useState(false);
+  // A status load and a request or redemption each hold the dialog busy while they run.
+  const [loading, setLoading] = useState(false);
+  const [working, setWorking] = useState(false);
+  const busy = loading || working;
   const [feedback, setFeedback] = useState("");
   const [failure, setFailure] = useState("");
   const [code, setCode] = useState("");
@@ -90,7 +93,7 @@ export function BetaAccess({
   useEffect(() => {
     const mine = ++generation.current;
     if (!open || edition === "" || !user) return;
-    setBusy(true);
+    setLoading(true);
     setFailure("");
     command("betaStatus", { titleId: title.id, productId: edition })
       .then(
@@ -101,7 +104,12 @@ export function BetaAccess({
           if (mine === generation.current) setFailure(messageOf(error));
         },
       )
-      .finally(() => setBusy(false));
+      .finally(() => {
+        if (mine === generation.current) setLoading(false);
+      });
+    // A load outrun by a change no longer holds the dialog: one closed meanwhile opens again at once,
+    // and a newer load holds it until its own answer.
+    return () => setLoading(false);
   }, [open, edition, user?.id, title.id, reloads]);
 
   if (eligible.length === 0) return null;
@@ -111,7 +119,7 @@ export function BetaAccess({
   const offline = !state.online;
 
   const request = async () => {
-    setBusy(true);
+    setWorking(true);
     setFeedback("");
     setFailure("");
     try {
@@ -122,13 +130,13 @@ export function BetaAccess({
     } catch (error) {
       setFailure(messageOf(error));
     } finally {
-      setBusy(false);
+      setWorking(false);
     }
   };
 
   const redeem = async (event: FormEvent) => {
     event.preventDefault();
-    setBusy(true);
+    setWorking(true);
     setFailure("");
     setFeedback("");
     try {
@@ -147,7 +155,7 @@ export function BetaAccess({
     } catch (error) {
       setFailure(messageOf(error));
     } finally {
-      setBusy(false);
+      setWorking(false);
     }
   };
 

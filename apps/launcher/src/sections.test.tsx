@@ -242,6 +242,33 @@ describe("BetaAccess", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
+  it("switches to beta while a reload still runs, and can be opened again at once", async () => {
+    const { live, calls } = renderDialog();
+    open();
+    await act(async () => live.named("betaStatus")[0]!.resolve({ status: "member" }));
+    fireEvent.keyDown(dialog(), { key: "Escape" });
+    expect(screen.queryByRole("dialog")).toBeNull();
+
+    // Reopening loads afresh and shows the held status meanwhile.
+    open();
+    await settle();
+    expect(within(dialog()).getByText("Please wait…")).toBeInTheDocument();
+    fireEvent.click(within(dialog()).getByRole("button", { name: "Use Beta channel" }));
+    expect(calls.useBeta).toHaveBeenCalledWith("gravelkite-founders");
+    expect(screen.queryByRole("dialog")).toBeNull();
+
+    open();
+    await settle();
+    expect(dialog()).toBeInTheDocument();
+    expect(live.named("betaStatus")).toHaveLength(3);
+    // The outrun load's end leaves the newer one in charge of the dialog.
+    await act(async () => live.named("betaStatus")[1]!.resolve({ status: "revoked" }));
+    expect(within(dialog()).getByText("Please wait…")).toBeInTheDocument();
+    expect(within(dialog()).getByRole("button", { name: "Use Beta channel" })).toBeInTheDocument();
+    await act(async () => live.named("betaStatus")[2]!.resolve({ status: "member" }));
+    expect(within(dialog()).queryByText("Please wait…")).toBeNull();
+  });
+
   it("takes a code only in its own form, upper-cased, and redeems it", async () => {
     const { live, calls } = renderDialog({}, (name) =>
       name === "betaStatus" ? { status: "invited" } : undefined,
