@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin, type UserConfig } from "vite";
+import { builtDocument, servedDocument } from "./scripts/page-document.mjs";
 
 const at = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const pageRoot = at("./src");
@@ -9,31 +10,21 @@ const pageRoot = at("./src");
 const documentFolder = at("./service/launcher");
 const sandboxWeb = `http://127.0.0.1:${Number(process.env.TESMORAN_SANDBOX_PORT ?? 47800) + 1}`;
 
-const stylesheetSlot = "<!-- page stylesheet -->";
-const scriptSlot = "<!-- page script -->";
-
 /**
  * One host document for both ways the page is served. The development server loads the page as a
- * module; the production build loads one classic script and one stylesheet by relative address,
- * because a document opened from a file cannot load module scripts.
+ * module; the page build writes the document of the build profile that the service was last built
+ * with, whose content security policy lets a sandbox profile's window show the sandbox's media.
  */
-function launcherDocument(): Plugin {
+function launcherDocument(settings: unknown): Plugin {
   return {
     name: "tesmoran-launcher-document",
     transformIndexHtml: {
       order: "pre",
-      handler: (html) =>
-        html.replace(stylesheetSlot, "").replace(scriptSlot, '<script type="module" src="/dev.ts"></script>'),
+      handler: (html) => servedDocument(html, sandboxWeb),
     },
     async generateBundle() {
       const html = await readFile(at("./src/index.html"), "utf8");
-      this.emitFile({
-        type: "asset",
-        fileName: "index.html",
-        source: html
-          .replace(stylesheetSlot, '<link rel="stylesheet" href="app.css" />')
-          .replace(scriptSlot, '<script src="app.js"></script>'),
-      });
+      this.emitFile({ type: "asset", fileName: "index.html", source: builtDocument(html, settings) });
     },
   };
 }
@@ -53,23 +44,24 @@ function noInlineScripts(): Plugin {
   };
 }
 
-/** The support address of the build profile that the service was last built with, if any. */
-async function profileSupportAddress(): Promise<string | undefined> {
+/** The build profile that the service was last built with, if any. */
+async function profileSettings(): Promise<{ supportAddress?: unknown } | undefined> {
   try {
     const source = await readFile(at("./service/src/runtime.generated.ts"), "utf8");
-    const settings = JSON.parse(source.slice(source.indexOf("= {") + 2, source.lastIndexOf("}") + 1));
-    return typeof settings.supportAddress === "string" ? settings.supportAddress : undefined;
+    return JSON.parse(source.slice(source.indexOf("= {") + 2, source.lastIndexOf("}") + 1));
   } catch {
     return undefined;
   }
 }
 
-export default defineConfig(
-  async (): Promise<UserConfig> => ({
+export default defineConfig(async (): Promise<UserConfig> => {
+  const settings = await profileSettings();
+  const supportAddress = typeof settings?.supportAddress === "string" ? settings.supportAddress : null;
+  return {
     root: pageRoot,
     base: "./",
-    plugins: [react(), launcherDocument(), noInlineScripts()],
-    define: { __SUPPORT_ADDRESS__: JSON.stringify((await profileSupportAddress()) ?? null) },
+    plugins: [react(), launcherDocument(settings), noInlineScripts()],
+    define: { __SUPPORT_ADDRESS__: JSON.stringify(supportAddress) },
     build: {
       outDir: documentFolder,
       emptyOutDir: true,
@@ -94,5 +86,5 @@ export default defineConfig(
       // Opened in a plain browser, the page runs as a preview of the sandbox's catalog.
       proxy: { "/preview": sandboxWeb },
     },
-  }),
-);
+  };
+});

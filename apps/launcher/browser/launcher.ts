@@ -1,4 +1,4 @@
-import { copyFile, stat } from "node:fs/promises";
+import { copyFile, cp, readFile, stat, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
@@ -11,6 +11,7 @@ import {
 } from "@tesmoran/desktop-shell";
 import type { Sandbox } from "@tesmoran/studio-sandbox";
 import type { Page } from "playwright-core";
+import { builtDocument as profileDocument } from "../scripts/page-document.mjs";
 import { createContext, type ServiceContext } from "../service/src/core/index.js";
 import {
   buildFor,
@@ -43,11 +44,19 @@ export interface LauncherUnderTest {
   close(): Promise<void>;
 }
 
+export interface LauncherOptions {
+  /**
+   * Which build's document the window loads: the local profile's (default), built for this test's
+   * sandbox as `npm start` builds it for its own, or a production build's.
+   */
+  document?: "local" | "production";
+}
+
 /**
  * The real launcher service with its real window on the built page, against a sandbox of its own.
  * Only the rest of the platform is the in-memory one, so opened addresses and dialogs are seen.
  */
-export async function startLauncher(): Promise<LauncherUnderTest> {
+export async function startLauncher(options: LauncherOptions = {}): Promise<LauncherUnderTest> {
   for (const built of [join(builtDocument, "index.html"), builtMain]) {
     try {
       await stat(built);
@@ -61,6 +70,17 @@ export async function startLauncher(): Promise<LauncherUnderTest> {
   }
   const sandbox = await testSandbox();
   const folder = await tempFolder("page");
+  const build = buildFor(sandbox.sb);
+
+  // The built page with the document of the asked build, whatever profile the page was built for.
+  const pageFolder = join(folder.path, "launcher");
+  await cp(builtDocument, pageFolder, { recursive: true });
+  const source = await readFile(join(launcherDir, "src", "index.html"), "utf8");
+  const documentFile = join(pageFolder, "index.html");
+  await writeFile(
+    documentFile,
+    profileDocument(source, options.document === "production" ? undefined : build),
+  );
 
   // Real processes (the patch helper, games) start from this Node as the launcher's executable.
   const memory = new MemoryShell({
@@ -109,11 +129,11 @@ export async function startLauncher(): Promise<LauncherUnderTest> {
   // time the service reads is the wall clock's, as the page's is: progress pushes are paced by it.
   const clock = manualClock();
   const ctx = createContext({
-    build: buildFor(sandbox.sb),
+    build,
     shell,
     argv: [],
     mainScript: builtMain,
-    documentFile: join(builtDocument, "index.html"),
+    documentFile,
     clock: {
       now: () => Date.now(),
       setTimeout: clock.setTimeout,

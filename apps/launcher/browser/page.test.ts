@@ -35,7 +35,7 @@ describe.skipIf(!browserAvailable())("the launcher page in the real window", () 
     expect(await seriousViolations(page)).toEqual([]);
   }
 
-  it("opens on Discover with the studio's titles and their own cover art, fixtures hidden", async () => {
+  it("opens on Discover with the studio's titles and the sandbox's artwork, fixtures hidden", async () => {
     await heading("Discover something different.").waitFor();
     await expect.poll(() => button("View Gravelkite").count()).toBe(1);
     expect(await button("View Emberlight").count()).toBe(1);
@@ -43,14 +43,17 @@ describe.skipIf(!browserAvailable())("the launcher page in the real window", () 
     expect(await button("View Sandbox Fixture").count()).toBe(0);
     expect(await heading("Emberlight", 2).count()).toBe(1);
     expect(await page.getByText("You are signed out", { exact: true }).first().isVisible()).toBe(true);
-    // The sandbox's pictures are http addresses, which the window's policy refuses: the studio's
-    // own covers, loaded beside the script from the file, take their place.
-    const cover = button("View Emberlight").locator("img");
-    await expect
-      .poll(() => cover.evaluate((image: HTMLImageElement) => image.naturalWidth))
-      .toBeGreaterThan(0);
-    expect(await cover.getAttribute("src")).toMatch(/^file:.*\/assets\/emberlight-cover\.webp$/);
-    expect(await button("View Tesmoran Modkit").locator("img").count()).toBe(0);
+    // The sandbox serves its media over http on loopback, which the local profile's page allows.
+    for (const [name, id] of [
+      ["Emberlight", "emberlight"],
+      ["Tesmoran Modkit", "tesmoran-modkit"],
+    ]) {
+      const art = button(`View ${name}`).locator("img");
+      await expect
+        .poll(() => art.evaluate((image: HTMLImageElement) => image.naturalWidth))
+        .toBeGreaterThan(0);
+      expect(await art.getAttribute("src")).toBe(`${launcher.sb.origins.web}/media/${id}/artwork.svg`);
+    }
     await accessible();
     await screenshots(page, "discover");
   });
@@ -65,6 +68,16 @@ describe.skipIf(!browserAvailable())("the launcher page in the real window", () 
     ).toBe("true");
     await accessible();
     await screenshots(page, "title-detail");
+    const shots = page.locator(".screenshots img");
+    await expect.poll(() => shots.count()).toBe(3);
+    for (const shot of await shots.all()) {
+      await expect
+        .poll(() => shot.evaluate((image: HTMLImageElement) => image.naturalWidth))
+        .toBeGreaterThan(0);
+    }
+    expect(await page.getByText(/Image unavailable/).count()).toBe(0);
+    await page.locator(".screenshots").evaluate((grid) => grid.scrollIntoView({ block: "center" }));
+    await screenshots(page, "title-detail-screenshots");
 
     await page.getByRole("combobox", { name: "Game release channel" }).selectOption("beta");
     await expect.poll(() => facts.innerText()).toMatch(/Latest version\s+1\.5\.0-beta\.1/);
@@ -202,5 +215,41 @@ describe.skipIf(!browserAvailable())("the launcher page in the real window", () 
       .toBe("beta");
     await button("Back").click();
     await heading("Discover something different.").waitFor();
+  });
+});
+
+// A production build's document keeps the host document's policy: http images are refused there,
+// and the page falls back as it would for any picture that cannot load.
+describe.skipIf(!browserAvailable())("the launcher page of a production build", () => {
+  let launcher: LauncherUnderTest;
+  let page: Page;
+
+  beforeAll(async () => {
+    launcher = await startLauncher({ document: "production" });
+    page = launcher.page;
+  }, 60_000);
+
+  afterAll(async () => {
+    await launcher?.close();
+  });
+
+  const button = (name: string) => page.getByRole("button", { name, exact: true });
+
+  it("shows the studio's own covers and placeholders in place of the sandbox's http media", async () => {
+    await page.getByRole("heading", { name: "Discover something different." }).waitFor();
+    await expect.poll(() => button("View Emberlight").count()).toBe(1);
+    // The studio's own covers, loaded beside the script from the file, take their place.
+    const cover = button("View Emberlight").locator("img");
+    await expect
+      .poll(() => cover.evaluate((image: HTMLImageElement) => image.naturalWidth))
+      .toBeGreaterThan(0);
+    expect(await cover.getAttribute("src")).toMatch(/^file:.*\/assets\/emberlight-cover\.webp$/);
+    await expect.poll(() => button("View Tesmoran Modkit").locator("img").count()).toBe(0);
+
+    await button("View Emberlight").click();
+    await page.getByRole("heading", { name: "Emberlight", level: 1 }).waitFor();
+    await expect
+      .poll(() => page.getByRole("img", { name: /^Emberlight screenshot \d · image unavailable$/ }).count())
+      .toBe(3);
   });
 });

@@ -39,6 +39,7 @@ import { homedir, tmpdir } from "node:os";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs, promisify } from "node:util";
+import { builtDocument } from "./page-document.mjs";
 import { profileSettings } from "./profile-settings.mjs";
 
 const run = promisify(execFile);
@@ -225,7 +226,7 @@ async function copyDependencies(platform, target) {
 }
 
 /** The page as the service loads it: `launcher/index.html` beside the service's build folder. */
-async function copyPage(target) {
+async function copyPage(target, build) {
   // The page build writes it there for unpacked runs too.
   const built = join(launcherDir, "service", "launcher");
   if (!(await present(join(built, "index.html")))) {
@@ -236,6 +237,10 @@ async function copyPage(target) {
     // Unpacked runs keep the prerequisite script beside the page's folder; a package has its own.
     filter: (source) => !/\.(ps1|mjs)$/.test(source),
   });
+  // The page was built for whichever profile was written last; the package's document, and so its
+  // content security policy, is the one of the package's own profile.
+  const source = await readFile(join(launcherDir, "src", "index.html"), "utf8");
+  await writeFile(join(target, "index.html"), builtDocument(source, build));
 }
 
 async function launcherManifest() {
@@ -255,7 +260,7 @@ async function layOut(platform, build, folder) {
     join(folder, "service", "dist", "runtime.generated.js"),
     `// Written by the packager for the "${build.profile}" profile.\nexport const build = ${JSON.stringify(build, null, 2)};\n`,
   );
-  await copyPage(join(folder, "service", "launcher"));
+  await copyPage(join(folder, "service", "launcher"), build);
   await copyBuilt(join(launcherDir, "patch-helper", "dist"), join(folder, "patch-helper", "dist"));
   await copyBuilt(join(launcherDir, "contract", "dist"), join(folder, "contract", "dist"));
   // Every requirements check runs the script: a launcher without it is no launcher to ship.
