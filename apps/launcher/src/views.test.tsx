@@ -7,13 +7,13 @@ import { defaultPreferences } from "./constants";
 import { LauncherApp } from "./launcher-app";
 import { withoutTags } from "./settings-view";
 import { fakeBridge, removeBridge } from "./testing/fake-bridge";
-import { job, launcherState } from "./testing/fixtures";
+import { job, launcherState, title } from "./testing/fixtures";
 
 const MiB = 1024 ** 2;
 const GiB = 1024 ** 3;
 
 /** The page in a launcher window whose service answers `refresh` with `state`, on the view `view`. */
-async function renderOn(view: "Downloads" | "Settings" | "Library", state: LauncherState) {
+async function renderOn(view: "Discover" | "Downloads" | "Settings" | "Library", state: LauncherState) {
   const live = fakeBridge((name) => {
     if (name === "refresh") return state;
     if (name === "preferences") return defaultPreferences;
@@ -34,6 +34,26 @@ configure({ asyncUtilTimeout: 10_000 });
 afterEach(() => {
   cleanup();
   removeBridge();
+});
+
+describe("a title's action button", () => {
+  const money = (amount: number, currency: string) =>
+    new Intl.NumberFormat(undefined, { style: "currency", currency }).format(amount);
+  const edition = { id: "edition", name: "Edition", available: true, betaRequestAvailable: false };
+  it.each([
+    ["a paid edition", { kind: "paid", amount: 250, currency: "EUR" }, `Buy · ${money(2.5, "EUR")}`],
+    ["an add-on", { kind: "dlc", amount: 1999, currency: "USD" }, `Buy · ${money(19.99, "USD")}`],
+    ["a paid edition without a price", { kind: "paid", amount: null, currency: "USD" }, "Buy"],
+    ["a paid edition without a currency", { kind: "paid", amount: 250 }, "Buy"],
+    ["an edition to claim", { kind: "free", amount: 250, currency: "EUR" }, "Claim"],
+  ])("shows %s as %s", async (_case, product, label) => {
+    await renderOn(
+      "Discover",
+      launcherState({ catalog: [title({ products: [{ ...edition, ...product }] })] }),
+    );
+    const card = screen.getByRole("article");
+    expect(within(card).getByRole("button", { name: label })).toBeEnabled();
+  });
 });
 
 describe("Downloads", () => {
