@@ -99,12 +99,13 @@ async function register(
   launcher: TestLauncher,
   root: string,
   executable = "Game.exe",
+  titleId = "emberlight",
 ): Promise<LocalBuildRecord> {
   // A registration refused before its file dialog leaves no answer behind for the next one.
   launcher.shell.dialogs.files.length = 0;
   launcher.shell.dialogs.folders.push(root);
   launcher.shell.dialogs.files.push(join(root, executable));
-  await launcher.shell.window.command("importLocalBuild", { titleId: "emberlight" });
+  await launcher.shell.window.command("importLocalBuild", { titleId });
   const build = launcher.ctx.store.state.localBuilds.at(-1);
   if (!build) throw new Error("nothing registered");
   return build;
@@ -260,6 +261,19 @@ describe("importLocalBuild", () => {
     expect(again).toMatchObject({ id: build.id, approved: false });
     expect(again.lastPlayed).toBeUndefined();
     expect(again.files).toHaveLength(4);
+  });
+
+  it("keeps the same folder registered for another title as a record of its own", async () => {
+    const launcher = await started();
+    const root = join(folder.path, "shared");
+    await layout(root, game);
+    const ember = await register(launcher, root);
+    const gravel = await register(launcher, root, "Game.exe", "gravelkite");
+    expect(gravel.id).not.toBe(ember.id);
+    expect(launcher.ctx.store.state.localBuilds.map((build) => [build.titleId, build.id])).toEqual([
+      ["emberlight", ember.id],
+      ["gravelkite", gravel.id],
+    ]);
   });
 
   it.each<[string, (root: string) => Promise<unknown>, string]>([
