@@ -11,10 +11,36 @@ let dataDir: string;
 let sandbox: Sandbox;
 let base: number;
 
+/**
+ * A base below the ports the system hands out for port 0 (32768 and up on Linux), where the other
+ * tests' servers listen, so that a block found free stays free for the test.
+ */
+const randomBase = () => 20_000 + Math.floor(Math.random() * 12_000);
+
+/** Whether nothing listens on any of the five ports from `from` right now. */
+async function blockFree(from: number): Promise<boolean> {
+  const servers: Server[] = [];
+  try {
+    for (let port = from; port < from + 5; port++) {
+      const server = createServer();
+      await new Promise<void>((done, fail) => {
+        server.once("error", fail);
+        server.listen(port, "127.0.0.1", done);
+      });
+      servers.push(server);
+    }
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await Promise.all(servers.map((server) => new Promise((done) => server.close(done))));
+  }
+}
+
 /** A sandbox on five consecutive ports somewhere free. */
 async function sandboxOnFreeBase(): Promise<Sandbox> {
   for (let attempt = 0; ; attempt++) {
-    base = 20_000 + Math.floor(Math.random() * 30_000);
+    base = randomBase();
     try {
       return await startSandbox({ port: base, dataDir, seedReleases: false });
     } catch (error) {
@@ -60,7 +86,8 @@ describe("a running sandbox is used only when it signs with this clone's keys", 
 
 describe("ports held by something that is no sandbox", () => {
   it("names the first taken port, and free ports read as free", async () => {
-    const free = base + 100;
+    let free = base + 100;
+    while (!(await blockFree(free))) free = randomBase();
     const server: Server = createServer((_request, response) => response.end("hello"));
     await new Promise<void>((done) => server.listen(free + 2, "127.0.0.1", done));
     try {
