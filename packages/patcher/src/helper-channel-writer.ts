@@ -1,13 +1,13 @@
 /**
  * The writing thread of the service's end of the helper channel (see `serviceChannel`), where the
- * channel's descriptor can be written directly: it encodes each chunk answer into a reused frame and
- * writes it, waiting out a full socket itself, so the socket is refilled the moment the helper reads,
+ * channel's descriptor can be written directly: it encodes each chunk answer piece by piece into a
+ * reused buffer and writes each piece as it is made, waiting out a full socket itself, so the socket is refilled the moment the helper reads,
  * whatever the service's event loop is doing. The socket holds about 200 KB while a chunk frame is
  * 5.6 MB: a writer that waits for the event loop between those pieces leaves the helper idle.
  */
 import { writeSync } from "node:fs";
 import { parentPort, workerData } from "node:worker_threads";
-import { maxChunk, writeChunkFrame } from "./helper-channel.js";
+import { emitChunkFrame } from "./helper-channel.js";
 
 export interface WriterRequest {
   /** A framed record. */
@@ -22,7 +22,9 @@ export interface WriterRequest {
 const { fd, memory, slotSize } = workerData as { fd: number; memory: SharedArrayBuffer; slotSize: number };
 const port = parentPort!;
 const nap = new Int32Array(new SharedArrayBuffer(4));
-const frame = Buffer.allocUnsafeSlow(4 + 64 + 4 * Math.ceil(maxChunk / 3) + 2);
+// A chunk's text goes out in pieces of this size as they are encoded: the socket holds a fraction of
+// a chunk, so a writer that encoded the whole chunk first would leave the helper idle meanwhile.
+const staging = Buffer.allocUnsafeSlow(256 * 1024);
 let broken = false;
 
 function writeAll(bytes: Uint8Array): void {
@@ -47,9 +49,7 @@ port.on("message", (request: WriterRequest) => {
       ? new Uint8Array(memory, request.slot * slotSize, request.length)
       : new Uint8Array(request.bytes!, 0, request.length);
   try {
-    const length = 4 + 64 + 4 * Math.ceil(bytes.length / 3) + 2;
-    const out = writeChunkFrame(length <= frame.length ? frame : undefined, request.requestId!, bytes);
-    writeAll(out);
+    emitChunkFrame(staging, request.requestId!, bytes, writeAll);
   } finally {
     if (request.slot !== undefined) port.postMessage({ slot: request.slot });
   }

@@ -4,7 +4,7 @@ import { once } from "node:events";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { FrameReader, frameOf, serviceChannel, writeChunkFrame } from "./helper-channel.js";
+import { emitChunkFrame, FrameReader, frameOf, serviceChannel, writeChunkFrame } from "./helper-channel.js";
 import type { HelperToServiceMessage } from "./protocol.js";
 
 type Seen = { record: unknown } | { requestId: number; bytes: string };
@@ -68,6 +68,15 @@ describe("the helper channel's frames", () => {
     const { seen, faults } = read(input, pieces);
     expect(faults).toEqual([]);
     expect(seen).toEqual(want);
+  });
+
+  it("are the same frames when a chunk's is handed out in pieces as it is encoded", () => {
+    const staging = Buffer.alloc(64 * 1024 + 68);
+    for (const [index, bytes] of chunks.entries()) {
+      const pieces: Buffer[] = [];
+      emitChunkFrame(staging, 1000 + index, bytes, (piece) => pieces.push(Buffer.from(piece)));
+      expect(Buffer.concat(pieces).equals(writeChunkFrame(undefined, 1000 + index, bytes))).toBe(true);
+    }
   });
 
   it("refuses a frame longer than any message, and one that is no JSON", () => {

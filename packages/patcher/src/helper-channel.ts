@@ -73,6 +73,42 @@ export function writeChunkFrame(
   return frame;
 }
 
+/**
+ * The same frame as `writeChunkFrame`, handed to `emit` piece by piece as `staging` fills (the pieces
+ * are views of `staging`, used before the next is made), so that a writer can send the first bytes
+ * while the rest is still being encoded. `staging` holds at least one slice's text.
+ */
+export function emitChunkFrame(
+  staging: Buffer,
+  requestId: number,
+  bytes: Uint8Array,
+  emit: (piece: Buffer) => void,
+): void {
+  const slice = 4 * (encodeSlice / 3);
+  if (staging.length < 4 + 64 + slice) throw new Error("The staging buffer is too small.");
+  const length = chunkFrameLength(requestId, bytes.length);
+  staging.writeUInt32BE(length - 4, 0);
+  let at = 4 + staging.write(chunkHeadText(requestId), 4, "latin1");
+  const source = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let from = 0; from < source.length; from += encodeSlice) {
+    if (at + slice > staging.length) {
+      emit(staging.subarray(0, at));
+      at = 0;
+    }
+    at += staging.write(
+      source.toString("base64", from, Math.min(from + encodeSlice, source.length)),
+      at,
+      "latin1",
+    );
+  }
+  if (at + chunkTail.length > staging.length) {
+    emit(staging.subarray(0, at));
+    at = 0;
+  }
+  at += staging.write(chunkTail, at, "latin1");
+  emit(staging.subarray(0, at));
+}
+
 /** The frame of any message. */
 export function frameOf(message: unknown): Buffer {
   const text = JSON.stringify(message);

@@ -352,6 +352,13 @@ export function forkHelper(command: HelperCommand, options: HelperForkOptions = 
   return new ForkedHelper(child, serialization, options.plainSend === true);
 }
 
+/**
+ * A helper that ends while a message is under way fails the write (EPIPE, seen on Windows) after
+ * `connected` said yes; its exit reports the run, so the failed write is no error of its own, and
+ * without a callback Node would raise it as an error event of the process.
+ */
+const ignoreSendFailure = () => {};
+
 class ForkedHelper implements HelperProcess {
   private writer: ChannelWriter | AdvancedChannelWriter | undefined;
   private readonly exited: Promise<[number | null, NodeJS.Signals | null, Error | undefined]>;
@@ -398,14 +405,20 @@ class ForkedHelper implements HelperProcess {
     if (!this.child.connected) return;
     const writer = this.channelWriter();
     if (writer) writer.send(message);
-    else this.child.send(message);
+    else this.child.send(message, undefined, undefined, ignoreSendFailure);
   }
 
   sendChunk(requestId: number, bytes: Buffer): void {
     if (!this.child.connected) return;
     const writer = this.channelWriter();
     if (writer) writer.sendChunk(requestId, bytes);
-    else this.child.send({ type: "chunk", requestId, bytes: bytes.toString("base64") });
+    else
+      this.child.send(
+        { type: "chunk", requestId, bytes: bytes.toString("base64") },
+        undefined,
+        undefined,
+        ignoreSendFailure,
+      );
   }
 
   onMessage(listener: (message: HelperToServiceMessage) => void): void {
