@@ -1,10 +1,10 @@
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { type MemoryShell, memoryShell, plainTextBackend } from "@tesmoran/desktop-shell";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { BuildSettings } from "../core/index.js";
 import { createContext, type ServiceContext } from "../core/index.js";
-import { tempFolder } from "../testing/harness.js";
+import { folderForEachTest } from "../testing/harness.js";
 import { storageUnavailable } from "./credential.js";
 
 const build: BuildSettings = {
@@ -23,11 +23,7 @@ const build: BuildSettings = {
   supportAddress: "support@tesmoran.example",
 };
 
-let folder: Awaited<ReturnType<typeof tempFolder>>;
-beforeEach(async () => {
-  folder = await tempFolder("credential");
-});
-afterEach(() => folder.remove());
+const folder = folderForEachTest("credential");
 
 function context(platform = "win32"): { ctx: ServiceContext; shell: MemoryShell; file: string } {
   const shell = memoryShell({ platform });

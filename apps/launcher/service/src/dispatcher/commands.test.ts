@@ -3,13 +3,13 @@ import { basename, join } from "node:path";
 import type { SimulatedFrame } from "@tesmoran/desktop-shell";
 import type { InstallationEntry, LauncherPreferences } from "@tesmoran/launcher/contract";
 import type { Sandbox } from "@tesmoran/studio-sandbox";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
+  folderForEachTest,
   pushedStates,
   sandboxForFile,
   type TestLauncher,
   type TestLauncherOptions,
-  tempFolder,
   testLauncher,
 } from "../testing/harness.js";
 import { untrustedSender } from "../window/index.js";
@@ -19,11 +19,7 @@ sandboxForFile((started) => {
   sb = started;
 });
 
-let folder: Awaited<ReturnType<typeof tempFolder>>;
-beforeEach(async () => {
-  folder = await tempFolder("commands");
-});
-afterEach(() => folder.remove());
+const folder = folderForEachTest("commands");
 
 async function started(options: TestLauncherOptions = {}): Promise<TestLauncher> {
   const launcher = testLauncher(sb, folder.path, options);

@@ -2,12 +2,12 @@ import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { DownloadJob, InstallationEntry, JobState } from "@tesmoran/launcher/contract";
 import { demoGame, demoGameFiles, type Sandbox } from "@tesmoran/studio-sandbox";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
+  folderForEachTest,
   pushedStates,
   sandboxForFile,
   type TestLauncher,
-  tempFolder,
   testLauncher,
 } from "../testing/harness.js";
 import { alreadyRunning, needsRepair, waitForDownload } from "./play.js";
@@ -21,11 +21,7 @@ sandboxForFile((started) => {
   sb = started;
 });
 
-let folder: Awaited<ReturnType<typeof tempFolder>>;
-beforeEach(async () => {
-  folder = await tempFolder("play");
-});
-afterEach(() => folder.remove());
+const folder = folderForEachTest("play");
 
 // The sandbox lives as long as the file, so each test's release gets a version of its own.
 let releases = 0;

@@ -1,19 +1,15 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Sandbox } from "@tesmoran/studio-sandbox";
-import { afterEach, beforeEach, expect, it } from "vitest";
-import { sandboxForFile, tempFolder, testLauncher } from "../testing/harness.js";
+import { expect, it } from "vitest";
+import { folderForEachTest, sandboxForFile, testLauncher } from "../testing/harness.js";
 
 let sb: Sandbox;
 sandboxForFile((started) => {
   sb = started;
 });
 
-let folder: Awaited<ReturnType<typeof tempFolder>>;
-beforeEach(async () => {
-  folder = await tempFolder("games-start-up");
-});
-afterEach(() => folder.remove());
+const folder = folderForEachTest("games-start-up");
 
 let releases = 0;
 

@@ -5,8 +5,8 @@ import { dirname, join, relative, sep } from "node:path";
 import type { InstallationEntry, LocalBuildRecord } from "@tesmoran/launcher/contract";
 import { demoGame, demoGameFiles, type Sandbox } from "@tesmoran/studio-sandbox";
 import { sha256 } from "@tesmoran/verification";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { sandboxForFile, type TestLauncher, tempFolder, testLauncher } from "../testing/harness.js";
+import { describe, expect, it, vi } from "vitest";
+import { folderForEachTest, sandboxForFile, type TestLauncher, testLauncher } from "../testing/harness.js";
 import {
   buildNotFound,
   captureLocalBuildFiles,
@@ -31,11 +31,7 @@ sandboxForFile((started) => {
   sb = started;
 });
 
-let folder: Awaited<ReturnType<typeof tempFolder>>;
-beforeEach(async () => {
-  folder = await tempFolder("local-builds");
-});
-afterEach(() => folder.remove());
+const folder = folderForEachTest("local-builds");
 
 /** Ends the game processes that the tests' launchers started. */
 let exits: Array<() => void> = [];

@@ -5,15 +5,15 @@ import { nodeProcessRunner, type ProgramResult, type RunCall } from "@tesmoran/d
 import type { DownloadJob, InstallationEntry, RequirementReport } from "@tesmoran/launcher/contract";
 import type { Sandbox } from "@tesmoran/studio-sandbox";
 import { sha256 } from "@tesmoran/verification";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { errorLogFiles } from "../core/index.js";
 import { processListArgs, trackGame } from "../games/index.js";
 import {
   buildFor,
+  folderForEachTest,
   sandboxForFile,
   type TestLauncher,
   type TestLauncherOptions,
-  tempFolder,
   testLauncher,
 } from "../testing/harness.js";
 import {
@@ -41,11 +41,7 @@ sandboxForFile((started) => {
   sb = started;
 });
 
-let folder: Awaited<ReturnType<typeof tempFolder>>;
-beforeEach(async () => {
-  folder = await tempFolder("requirements");
-});
-afterEach(() => folder.remove());
+const folder = folderForEachTest("requirements");
 
 const repo = join(import.meta.dirname, "..", "..", "..", "..", "..");
 
@@ -414,7 +410,7 @@ describe("checkPrerequisites", () => {
       join(local.userData, "launcher", "prerequisites-machine.json"),
     );
 
-    await folder.remove();
+    await rm(folder.path, { recursive: true, force: true });
     await mkdir(folder.path, { recursive: true });
     const production = await started({
       shell: { platform: "linux" },

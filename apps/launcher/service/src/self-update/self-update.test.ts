@@ -3,13 +3,13 @@ import { join } from "node:path";
 import { FeedUpdater, type MemoryUpdater, type ProcessRunner } from "@tesmoran/desktop-shell";
 import type { DownloadJob, LauncherUpdateStatus } from "@tesmoran/launcher/contract";
 import type { Sandbox } from "@tesmoran/studio-sandbox";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { trackGame } from "../games/index.js";
 import {
+  folderForEachTest,
   pushedStates,
   sandboxForFile,
   type TestLauncher,
-  tempFolder,
   testLauncher,
 } from "../testing/harness.js";
 import {
@@ -28,11 +28,7 @@ sandboxForFile((started) => {
   sb = started;
 });
 
-let folder: Awaited<ReturnType<typeof tempFolder>>;
-beforeEach(async () => {
-  folder = await tempFolder("self-update");
-});
-afterEach(() => folder.remove());
+const folder = folderForEachTest("self-update");
 
 interface Started {
   launcher: TestLauncher;

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type MemoryShell, type MemoryShellOptions, memoryShell } from "@tesmoran/desktop-shell";
 import { type Sandbox, type SandboxOptions, startSandbox } from "@tesmoran/studio-sandbox";
-import { afterAll, afterEach, beforeAll } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import type { BuildSettings, Clock, TimerHandle } from "../core/index.js";
 import {
   createContext,
@@ -69,6 +69,21 @@ export function manualClock(start = Date.UTC(2030, 0, 1)): ManualClock {
 export async function tempFolder(prefix: string): Promise<{ path: string; remove: () => Promise<void> }> {
   const path = await mkdtemp(join(tmpdir(), `tesmoran-${prefix}-`));
   return { path, remove: () => rm(path, { recursive: true, force: true }) };
+}
+
+/** A temp folder of its own for each test of the file, removed after it; `path` is the current test's. */
+export function folderForEachTest(prefix: string): { readonly path: string } {
+  let folder: Awaited<ReturnType<typeof tempFolder>> | undefined;
+  beforeEach(async () => {
+    folder = await tempFolder(prefix);
+  });
+  afterEach(() => folder?.remove());
+  return {
+    get path() {
+      if (!folder) throw new Error("The test folder exists only while a test runs.");
+      return folder.path;
+    },
+  };
 }
 
 /**

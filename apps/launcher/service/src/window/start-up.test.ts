@@ -5,13 +5,13 @@ import { pathToFileURL } from "node:url";
 import type { MemoryShell, MemoryWindow } from "@tesmoran/desktop-shell";
 import type { DownloadJob } from "@tesmoran/launcher/contract";
 import type { Sandbox } from "@tesmoran/studio-sandbox";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { unlockFailed } from "../account/index.js";
 import {
+  folderForEachTest,
   pushedStates,
   sandboxForFile,
   type TestLauncher,
-  tempFolder,
   testLauncher,
 } from "../testing/harness.js";
 import { closeQuitDelayMs, resumeToRecover, startFailedTitle } from "./start-up.js";
@@ -21,11 +21,7 @@ sandboxForFile((started) => {
   sb = started;
 });
 
-let folder: Awaited<ReturnType<typeof tempFolder>>;
-beforeEach(async () => {
-  folder = await tempFolder("start-up");
-});
-afterEach(() => folder.remove());
+const folder = folderForEachTest("start-up");
 
 async function writeJson(file: string, value: unknown) {
   await mkdir(dirname(file), { recursive: true });
