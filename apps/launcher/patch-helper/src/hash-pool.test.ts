@@ -1,9 +1,9 @@
 import { createHash } from "node:crypto";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Worker } from "node:worker_threads";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { seeded } from "./fixtures.test-support.js";
 import { HashPool, HashWorker } from "./hash-pool.js";
 import { hashThreadStopped } from "./messages.js";
@@ -95,20 +95,30 @@ describe("the pool that proves installed files", () => {
     const dir = await mkdtemp(join(tmpdir(), "hash-pool-"));
     const pool = new HashPool(1);
     const workers = () => (pool as unknown as { workers: Worker[] }).workers;
+    /** Ends the pool's worker, and waits until the pool has seen it go. */
+    const kill = async () => {
+      const worker = workers()[0]!;
+      await worker.terminate();
+      await vi.waitFor(() => expect(workers()[0]).not.toBe(worker));
+    };
     try {
+      // Long enough to hash (64 reads) that the worker is still at it when it is ended; sparse, so
+      // writing it costs nothing.
       const path = join(dir, "big.pak");
-      const bytes = seeded("big", 8 * 1024 * 1024);
-      await writeFile(path, bytes);
-      const replaced = pool.hash(path, bytes.length);
-      await workers()[0]!.terminate();
-      expect(await replaced).toBe(sha256([bytes]));
+      const size = 64 * 1024 * 1024;
+      await writeFile(path, "");
+      await truncate(path, size);
+      const digest = sha256([Buffer.alloc(size)]);
+      const replaced = pool.hash(path, size);
+      await kill();
+      expect(await replaced).toBe(digest);
 
-      const failing = pool.hash(path, bytes.length);
-      await workers()[0]!.terminate();
-      await workers()[0]!.terminate();
+      const failing = pool.hash(path, size);
+      await kill();
+      await kill();
       await expect(failing).rejects.toThrow(hashThreadStopped);
       // The pool goes on with new workers for the files after it.
-      expect(await pool.hash(path, bytes.length)).toBe(sha256([bytes]));
+      expect(await pool.hash(path, size)).toBe(digest);
     } finally {
       await pool.close();
       await rm(dir, { recursive: true, force: true });
