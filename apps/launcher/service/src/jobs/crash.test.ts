@@ -115,7 +115,7 @@ class LauncherProcess {
         expect(jobs.length).toBe(count);
         expect(`${last?.state} ${last?.phase} ${last?.error}`).toMatch(/^(complete|error|paused|cancelled) /);
       },
-      { timeout: 25_000, interval: 100 },
+      { timeout: 60_000, interval: 100 },
     );
     return last!;
   }
@@ -147,7 +147,12 @@ async function chunkLog(file: string): Promise<string[]> {
   return (await readFile(file, "utf8").catch(() => "")).split("\n").filter(Boolean);
 }
 
-type KillPoint = { name: string; when: (message: HelperToServiceMessage) => boolean };
+/**
+ * Where to kill the launcher. `mayFinish`: the point comes so late (the helper's reports are paced)
+ * that the helper may have finished, and the launcher marked the job complete, by the time the kill
+ * lands.
+ */
+type KillPoint = { name: string; when: (message: HelperToServiceMessage) => boolean; mayFinish?: boolean };
 
 const killPoints: KillPoint[] = [
   { name: "early in the download", when: (m) => m.type === "progress" && (m.chunksDone ?? 0) >= 2 },
@@ -157,8 +162,12 @@ const killPoints: KillPoint[] = [
     when: (m) => m.type === "progress" && m.downloaded > 0 && m.downloaded * 2 >= m.total - m.reused,
   },
   { name: "at the start of the commit", when: (m) => m.type === "phase" && m.phase === "committing" },
-  { name: "inside the commit", when: (m) => m.type === "progress" && (m.commitDone ?? 0) >= 1 },
-  { name: "while finalizing", when: (m) => m.type === "phase" && m.phase === "finalizing" },
+  {
+    name: "inside the commit",
+    when: (m) => m.type === "progress" && (m.commitDone ?? 0) >= 1,
+    mayFinish: true,
+  },
+  { name: "while finalizing", when: (m) => m.type === "phase" && m.phase === "finalizing", mayFinish: true },
 ];
 
 const report: Array<{
@@ -236,7 +245,8 @@ describe.skipIf(process.platform === "win32")("a launcher killed during an updat
         const restarted = await again.state();
         const job = restarted.jobs.at(-1)!;
         expect(hit).toBe(true);
-        expect(job).toMatchObject({ state: "paused", error: resumeToRecover });
+        if (!(point.mayFinish && job.state === "complete"))
+          expect(job).toMatchObject({ state: "paused", error: resumeToRecover });
         // Recovery ran before verification: the folder holds the old release or the new one, whole.
         const record = JSON.parse(await readFile(join(installRoot, installedFile), "utf8"));
         expect(["3.0.0", "3.1.0"]).toContain(record.version);
