@@ -215,7 +215,8 @@ export function mediaImage(title: TitleRecord, name: string): string | undefined
   const index = match[2] ? Number(match[2]) : 0;
   if (match[2] && (index < 1 || index > title.screenshots)) return undefined;
   const [dark, light] = title.palette;
-  const label = escapeXml(index ? `${title.name} · ${index}` : title.name);
+  // Key art carries no name: the page writes the title's name over it.
+  const label = index ? escapeXml(`${title.name} · ${index}`) : "";
   const sun = 120 + ((index * 97) % 500);
   return [
     `<svg xmlns="http://www.w3.org/2000/svg" width="1280" height="720" viewBox="0 0 1280 720">`,
@@ -223,7 +224,8 @@ export function mediaImage(title: TitleRecord, name: string): string | undefined
     `<rect width="1280" height="720" fill="url(#g)"/>`,
     `<circle cx="${sun + 400}" cy="260" r="110" fill="${light}" opacity="0.55"/>`,
     `<path d="M0 560 L220 430 L420 520 L640 380 L880 500 L1080 410 L1280 480 L1280 720 L0 720 Z" fill="${dark}" opacity="0.8"/>`,
-    `<text x="64" y="660" font-family="sans-serif" font-size="56" font-weight="700" fill="#ffffff">${label}</text>`,
+    label &&
+      `<text x="64" y="660" font-family="sans-serif" font-size="56" font-weight="700" fill="#ffffff">${label}</text>`,
     `</svg>`,
   ].join("");
 }
