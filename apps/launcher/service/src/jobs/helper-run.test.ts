@@ -88,6 +88,8 @@ describe("jobs with the real patch helper", () => {
     const first = sb.release(install.releaseId!)!;
     expect(new Set(fetched)).toEqual(chunksOf(first));
     expect(fetched).toHaveLength(chunksOf(first).size);
+    // The state file is written in the background, after the state in memory.
+    await ctx.store.writesSettled();
     const saved = JSON.parse(await readFile(launcher.files.state, "utf8"));
     expect(saved.installations).toHaveLength(1);
 
@@ -127,6 +129,7 @@ describe("jobs with the real patch helper", () => {
     for (const file of second.manifest.files) {
       await expect(stat(join(root, file.path))).rejects.toThrow(/ENOENT/);
     }
+    await ctx.store.writesSettled();
     expect(JSON.parse(await readFile(launcher.files.state, "utf8")).installations).toEqual([]);
     await rm(source, { recursive: true, force: true });
   }, 90_000);
