@@ -4,7 +4,6 @@ import { fileURLToPath } from "node:url";
 import {
   type ChromiumWindow,
   ChromiumWindows,
-  type DesktopShell,
   LocalSocketInstance,
   MemoryShell,
   nodeProcessRunner,
@@ -17,6 +16,7 @@ import {
   buildFor,
   type ManualClock,
   manualClock,
+  shellWithRealWindow,
   tempFolder,
   testSandbox,
 } from "../service/src/testing/harness.js";
@@ -97,34 +97,8 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
     headless: true,
   });
   const instance = new LocalSocketInstance({ runtimeDir: join(folder.path, "run") });
-  let lock: Awaited<ReturnType<LocalSocketInstance["acquire"]>> = null;
-  let window: ChromiumWindow | undefined;
-  const shell: DesktopShell = {
-    app: memory.app,
-    windows: {
-      createWindow: async (settings) => {
-        window = await windows.createWindow(settings);
-        return window;
-      },
-    },
-    dialogs: memory.dialogs,
-    storage: memory.storage,
-    processes: memory.processes,
-    instance: {
-      acquire: async (argv) => {
-        lock = await instance.acquire(argv);
-        return lock;
-      },
-    },
-    links: memory.links,
-    system: memory.system,
-    folders: memory.folders,
-    updater: memory.updater,
-    quit: async () => {
-      await window?.destroy();
-      await lock?.release();
-    },
-  };
+  const shell = shellWithRealWindow(memory, windows, instance);
+
   // The timers (sign-in polls, refreshes, running-game scans) move only when the test says, but the
   // time the service reads is the wall clock's, as the page's is: progress pushes are paced by it.
   const clock = manualClock();

@@ -4,24 +4,10 @@ import { type MemoryShell, memoryShell, plainTextBackend } from "@tesmoran/deskt
 import { describe, expect, it } from "vitest";
 import type { BuildSettings } from "../core/index.js";
 import { createContext, type ServiceContext } from "../core/index.js";
-import { folderForEachTest } from "../testing/harness.js";
+import { folderForEachTest, offlineBuild } from "../testing/harness.js";
 import { storageUnavailable } from "./credential.js";
 
-const build: BuildSettings = {
-  profile: "local",
-  version: "0.1.14",
-  runtime: {
-    apiOrigin: "http://127.0.0.1:9",
-    webOrigin: "http://127.0.0.1:9",
-    updateOrigin: "http://127.0.0.1:9",
-    development: false,
-    fixtures: false,
-  },
-  keys: {},
-  siteOrigin: "https://tesmoran.example",
-  checkoutOrigin: "https://checkout.tesmoran.example",
-  supportAddress: "support@tesmoran.example",
-};
+const build: BuildSettings = { ...offlineBuild, runtime: { ...offlineBuild.runtime, fixtures: false } };
 
 const folder = folderForEachTest("credential");
 

@@ -3,7 +3,7 @@ import { mkdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Sandbox } from "@tesmoran/studio-sandbox";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { sandboxForFile, type TestLauncher, tempFolder, testLauncher } from "../testing/harness.js";
+import { failure, sandboxForFile, type TestLauncher, tempFolder, testLauncher } from "../testing/harness.js";
 import { invalidLink, link } from "./link.js";
 import { handoffLifetimeMs, invalidDestination, signInExpired } from "./sign-in.js";
 
@@ -20,14 +20,6 @@ beforeEach(async () => {
   await launcher.start();
 });
 afterEach(() => folder.remove());
-
-const failure = (promise: Promise<unknown>) =>
-  promise.then(
-    () => {
-      throw new Error("expected a failure");
-    },
-    (error: Error) => error.message,
-  );
 
 async function startSignIn() {
   await launcher.shell.window.command("signIn");

@@ -1,9 +1,8 @@
 import { memoryShell, type ProgramResult, type StartedProcess } from "@tesmoran/desktop-shell";
 import type { DownloadJob, InstallationEntry } from "@tesmoran/launcher/contract";
 import { describe, expect, it, vi } from "vitest";
-import type { BuildSettings } from "../core/index.js";
 import { createContext, type ServiceContext } from "../core/index.js";
-import { manualClock } from "../testing/harness.js";
+import { manualClock, offlineBuild } from "../testing/harness.js";
 import { processListArgs, readProcessList } from "./process-list.js";
 import { processSnapshot } from "./process-snapshot.js";
 import { runningGameTitles, runningScanError, scanRunning, trackGame } from "./running-games.js";
@@ -178,21 +177,7 @@ describe("runningGameTitles", () => {
   });
 });
 
-const build: BuildSettings = {
-  profile: "local",
-  version: "0.1.14",
-  runtime: {
-    apiOrigin: "http://127.0.0.1:9",
-    webOrigin: "http://127.0.0.1:9",
-    updateOrigin: "http://127.0.0.1:9",
-    development: false,
-    fixtures: true,
-  },
-  keys: {},
-  siteOrigin: "https://tesmoran.example",
-  checkoutOrigin: "https://checkout.tesmoran.example",
-  supportAddress: "support@tesmoran.example",
-};
+const build = offlineBuild;
 
 const entry = (titleId: string, root: string): InstallationEntry => ({
   titleId,

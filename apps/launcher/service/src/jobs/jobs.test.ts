@@ -10,6 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeHelper, fakeHelpers, readOnlyFolder, readOnlyFoldersWork } from "../testing/fake-helper.js";
 import {
   buildFor,
+  failure,
   pushedStates,
   sandboxForFile,
   type TestLauncher,
@@ -113,14 +114,6 @@ function runs(launcher: Started, titleId: string): () => void {
   launcher.ctx.games.keep(titleId, process);
   return () => launcher.ctx.games.forget(titleId, process);
 }
-
-const failure = (promise: Promise<unknown>) =>
-  promise.then(
-    () => {
-      throw new Error("expected a failure");
-    },
-    (error: Error) => error.message,
-  );
 
 /** Lets the handlers' writes and pushes settle. */
 async function settled(launcher: Started): Promise<void> {

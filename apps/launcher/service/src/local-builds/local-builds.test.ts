@@ -6,7 +6,13 @@ import type { InstallationEntry, LocalBuildRecord } from "@tesmoran/launcher/con
 import { demoGame, demoGameFiles, type Sandbox } from "@tesmoran/studio-sandbox";
 import { sha256 } from "@tesmoran/verification";
 import { describe, expect, it, vi } from "vitest";
-import { folderForEachTest, sandboxForFile, type TestLauncher, testLauncher } from "../testing/harness.js";
+import {
+  failure,
+  folderForEachTest,
+  sandboxForFile,
+  type TestLauncher,
+  testLauncher,
+} from "../testing/harness.js";
 import {
   buildNotFound,
   captureLocalBuildFiles,
@@ -79,14 +85,6 @@ async function tree(root: string): Promise<string[]> {
     .map((entry) => relative(root, join(entry.parentPath, entry.name)).split(sep).join("/"))
     .sort();
 }
-
-const failure = (promise: Promise<unknown>) =>
-  promise.then(
-    () => {
-      throw new Error("expected a failure");
-    },
-    (error: Error) => error.message,
-  );
 
 const game = { "Game.exe": "game", "data/world.pak": "world", "data/ui/ui.pak": "ui" };
 

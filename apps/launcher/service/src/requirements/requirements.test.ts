@@ -10,6 +10,7 @@ import { errorLogFiles } from "../core/index.js";
 import { processListArgs, trackGame } from "../games/index.js";
 import {
   buildFor,
+  failure,
   folderForEachTest,
   sandboxForFile,
   type TestLauncher,
@@ -168,14 +169,6 @@ const command = (launcher: TestLauncher, name: string, channel: ReleaseChannel =
 
 const check = async (launcher: TestLauncher, channel: ReleaseChannel = "stable") =>
   (await command(launcher, "checkPrerequisites", channel)) as RequirementReport;
-
-const failure = (promise: Promise<unknown>) =>
-  promise.then(
-    () => {
-      throw new Error("expected a failure");
-    },
-    (error: Error) => error.message,
-  );
 
 const statuses = (report: RequirementReport) => report.items.map((item) => item.status);
 

@@ -4,25 +4,10 @@ import { memoryShell } from "@tesmoran/desktop-shell";
 import type { DownloadJob, InstallationEntry } from "@tesmoran/launcher/contract";
 import { maxBandwidth, preferencesSchema } from "@tesmoran/launcher/contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { BuildSettings } from "../core/index.js";
 import { createContext, type ServiceContext } from "../core/index.js";
-import { tempFolder } from "../testing/harness.js";
+import { offlineBuild, tempFolder } from "../testing/harness.js";
 
-const build: BuildSettings = {
-  profile: "local",
-  version: "0.1.14",
-  runtime: {
-    apiOrigin: "http://127.0.0.1:9",
-    webOrigin: "http://127.0.0.1:9",
-    updateOrigin: "http://127.0.0.1:9",
-    development: false,
-    fixtures: true,
-  },
-  keys: {},
-  siteOrigin: "https://tesmoran.example",
-  checkoutOrigin: "https://checkout.tesmoran.example",
-  supportAddress: "support@tesmoran.example",
-};
+const build = offlineBuild;
 
 function context(argv: string[] = []): ServiceContext {
   return createContext({ build, shell: memoryShell(), argv, mainScript: "main.js" });

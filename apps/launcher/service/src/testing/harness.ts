@@ -1,7 +1,15 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type MemoryShell, type MemoryShellOptions, memoryShell } from "@tesmoran/desktop-shell";
+import {
+  type ChromiumWindow,
+  type ChromiumWindows,
+  type DesktopShell,
+  type LocalSocketInstance,
+  type MemoryShell,
+  type MemoryShellOptions,
+  memoryShell,
+} from "@tesmoran/desktop-shell";
 import { type Sandbox, type SandboxOptions, startSandbox } from "@tesmoran/studio-sandbox";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import type { BuildSettings, Clock, TimerHandle } from "../core/index.js";
@@ -192,3 +200,68 @@ export function testLauncher(sb: Sandbox, root: string, options: TestLauncherOpt
 export function pushedStates(shell: MemoryShell): Array<Record<string, unknown>> {
   return shell.window.pushed("launcher:state") as Array<Record<string, unknown>>;
 }
+
+/**
+ * The in-memory platform with a real window and a real single-instance lock in their places; its
+ * quit destroys the window and gives up the lock, as the real platform's does.
+ */
+export function shellWithRealWindow(
+  memory: MemoryShell,
+  windows: ChromiumWindows,
+  instance: LocalSocketInstance,
+): DesktopShell {
+  let lock: Awaited<ReturnType<LocalSocketInstance["acquire"]>> = null;
+  let window: ChromiumWindow | undefined;
+  return {
+    app: memory.app,
+    windows: {
+      createWindow: async (settings) => {
+        window = await windows.createWindow(settings);
+        return window;
+      },
+    },
+    dialogs: memory.dialogs,
+    storage: memory.storage,
+    processes: memory.processes,
+    instance: {
+      acquire: async (argv) => {
+        lock = await instance.acquire(argv);
+        return lock;
+      },
+    },
+    links: memory.links,
+    system: memory.system,
+    folders: memory.folders,
+    updater: memory.updater,
+    quit: async () => {
+      await window?.destroy();
+      await lock?.release();
+    },
+  };
+}
+
+/** A build whose service addresses lead nowhere, for tests that reach no sandbox. */
+export const offlineBuild: BuildSettings = {
+  profile: "local",
+  version: "0.1.14",
+  runtime: {
+    apiOrigin: "http://127.0.0.1:9",
+    webOrigin: "http://127.0.0.1:9",
+    updateOrigin: "http://127.0.0.1:9",
+    development: false,
+    fixtures: true,
+  },
+  keys: {},
+  siteOrigin: "https://tesmoran.example",
+  checkoutOrigin: "https://checkout.tesmoran.example",
+  supportAddress: "support@tesmoran.example",
+};
+
+/** The message a promise fails with; a promise that succeeds fails the test. */
+export const failure = (promise: Promise<unknown>): Promise<string> =>
+  promise.then(
+    () => {
+      throw new Error("expected a failure");
+    },
+    (error: Error) => error.message,
+  );

@@ -12,7 +12,7 @@ import {
 import type { Sandbox } from "@tesmoran/studio-sandbox";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createContext, type ServiceContext } from "../core/index.js";
-import { buildFor, manualClock, tempFolder, testSandbox } from "../testing/harness.js";
+import { buildFor, manualClock, shellWithRealWindow, tempFolder, testSandbox } from "../testing/harness.js";
 import { bridgeScript } from "./bridge.js";
 import { launcherEntry } from "./entry.js";
 
@@ -32,34 +32,7 @@ function shellWithChromium(root: string): {
     headless: true,
   });
   const instance = new LocalSocketInstance({ runtimeDir: join(root, "run") });
-  let lock: Awaited<ReturnType<LocalSocketInstance["acquire"]>> = null;
-  const shell: DesktopShell = {
-    app: memory.app,
-    windows,
-    dialogs: memory.dialogs,
-    storage: memory.storage,
-    processes: memory.processes,
-    instance: {
-      acquire: async (argv) => {
-        lock = await instance.acquire(argv);
-        return lock;
-      },
-    },
-    links: memory.links,
-    system: memory.system,
-    folders: memory.folders,
-    updater: memory.updater,
-    quit: async () => {
-      await window?.destroy();
-      await lock?.release();
-    },
-  };
-  let window: ChromiumWindow | undefined;
-  const create = windows.createWindow.bind(windows);
-  windows.createWindow = async (settings) => {
-    window = await create(settings);
-    return window;
-  };
+  const shell = shellWithRealWindow(memory, windows, instance);
   return { shell, memory, instance };
 }
 

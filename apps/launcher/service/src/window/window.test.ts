@@ -2,23 +2,14 @@ import { memoryShell } from "@tesmoran/desktop-shell";
 import { describe, expect, it } from "vitest";
 import type { BuildSettings } from "../core/index.js";
 import { createContext } from "../core/index.js";
+import { offlineBuild } from "../testing/harness.js";
 import { launcherDocument, trustedDocument } from "./window.js";
 
 function context(development: boolean, mainScript = "main.js") {
   const build: BuildSettings = {
+    ...offlineBuild,
     profile: development ? "dev" : "local",
-    version: "0.1.14",
-    runtime: {
-      apiOrigin: "http://127.0.0.1:9",
-      webOrigin: "http://127.0.0.1:9",
-      updateOrigin: "http://127.0.0.1:9",
-      development,
-      fixtures: false,
-    },
-    keys: {},
-    siteOrigin: "https://tesmoran.example",
-    checkoutOrigin: "https://checkout.tesmoran.example",
-    supportAddress: "support@tesmoran.example",
+    runtime: { ...offlineBuild.runtime, development, fixtures: false },
   };
   return createContext({ build, shell: memoryShell(), argv: [], mainScript });
 }
