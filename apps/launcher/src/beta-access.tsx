@@ -3,6 +3,7 @@ import type { CatalogTitle } from "@tesmoran/contracts";
 import type { BetaCodeRedemption, BetaRequestStatus } from "@tesmoran/launcher/contract";
 import { FlaskConical, KeyRound, LogIn, RefreshCw, Send, X } from "lucide-react";
 import { type FormEvent, useEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { launcherBridge } from "./bridge";
 import { missingLauncher } from "./constants";
 import type { PageState } from "./rules/page-state";
@@ -66,10 +67,9 @@ export function BetaAccess({
   const [open, setOpen] = useState(false);
   const [edition, setEdition] = useState(selectedProductId ?? eligible[0]?.id ?? "");
   const [held, setHeld] = useState<BetaRequestStatus>();
-  // A status load and a request or redemption each hold the dialog busy while they run.
-  const [loading, setLoading] = useState(false);
-  const [working, setWorking] = useState(false);
-  const busy = loading || working;
+  // One flag, set and cleared by each load, request and redemption: a redemption hands the controls
+  // back when it ends even though the reload it started may still run.
+  const [busy, setBusy] = useState(false);
   const [feedback, setFeedback] = useState("");
   const [failure, setFailure] = useState("");
   const [code, setCode] = useState("");
@@ -93,7 +93,8 @@ export function BetaAccess({
   useEffect(() => {
     const mine = ++generation.current;
     if (!open || edition === "" || !user) return;
-    setLoading(true);
+    let running = true;
+    setBusy(true);
     setFailure("");
     command("betaStatus", { titleId: title.id, productId: edition })
       .then(
@@ -105,11 +106,14 @@ export function BetaAccess({
         },
       )
       .finally(() => {
-        if (mine === generation.current) setLoading(false);
+        running = false;
+        if (mine === generation.current) setBusy(false);
       });
     // A load outrun by a change no longer holds the dialog: one closed meanwhile opens again at once,
     // and a newer load holds it until its own answer.
-    return () => setLoading(false);
+    return () => {
+      if (running) setBusy(false);
+    };
   }, [open, edition, user?.id, title.id, reloads]);
 
   if (eligible.length === 0) return null;
@@ -119,7 +123,7 @@ export function BetaAccess({
   const offline = !state.online;
 
   const request = async () => {
-    setWorking(true);
+    setBusy(true);
     setFeedback("");
     setFailure("");
     try {
@@ -130,13 +134,13 @@ export function BetaAccess({
     } catch (error) {
       setFailure(messageOf(error));
     } finally {
-      setWorking(false);
+      setBusy(false);
     }
   };
 
   const redeem = async (event: FormEvent) => {
     event.preventDefault();
-    setWorking(true);
+    setBusy(true);
     setFailure("");
     setFeedback("");
     try {
@@ -145,17 +149,20 @@ export function BetaAccess({
       const named =
         typeof answer.titleName === "string" && answer.titleName !== "" ? ` for ${answer.titleName}` : "";
       setFeedback(`Beta invitation accepted${named}. Refresh your library and select Beta to install.`);
-      setReloads((count) => count + 1);
+      const ours = answer.titleId === title.id;
+      const product = ours && typeof answer.productId === "string" ? answer.productId : edition;
+      // Drawn at once, so that the one reload (for the redeemed edition) has begun and taken the flag
+      // before this redemption's end clears it below.
+      flushSync(() => {
+        setReloads((count) => count + 1);
+        if (ours) setEdition(product);
+      });
       onChanged();
-      if (answer.titleId === title.id) {
-        const product = typeof answer.productId === "string" ? answer.productId : edition;
-        setEdition(product);
-        onUseBeta(product);
-      }
+      if (ours) onUseBeta(product);
     } catch (error) {
       setFailure(messageOf(error));
     } finally {
-      setWorking(false);
+      setBusy(false);
     }
   };
 

@@ -322,6 +322,30 @@ describe("BetaAccess", () => {
     expect(calls.useBeta).toHaveBeenCalledWith("gravelkite-founders");
   });
 
+  it("hands the controls back when a redemption ends, before the reload it started answers", async () => {
+    const { live } = renderDialog();
+    open();
+    await act(async () => live.named("betaStatus")[0]!.resolve({ status: "invited" }));
+    const field = within(dialog()).getByLabelText("Personal beta code") as HTMLInputElement;
+    fireEvent.change(field, { target: { value: "QV-BETA-0123ABCD-0123ABCD-0123ABCD-0123ABCD-0123ABCD" } });
+    fireEvent.submit(field.form!);
+    expect(field).toBeDisabled();
+    await act(async () =>
+      live.named("redeem")[0]!.resolve({ titleId: "gravelkite", productId: "gravelkite-patron" }),
+    );
+    // One reload, for the redeemed edition, is sent and still unanswered.
+    expect(live.named("betaStatus").map((load) => load.args)).toEqual([
+      { titleId: "gravelkite", productId: "gravelkite-founders" },
+      { titleId: "gravelkite", productId: "gravelkite-patron" },
+    ]);
+    expect(within(dialog()).queryByText("Please wait…")).toBeNull();
+    expect(field).toBeEnabled();
+    expect(within(dialog()).getByRole("button", { name: "Redeem beta code" })).toBeEnabled();
+    expect(within(dialog()).getByRole("button", { name: "Close beta access" })).toBeEnabled();
+    await act(async () => live.named("betaStatus")[1]!.resolve({ status: "member" }));
+    expect(within(dialog()).getByRole("button", { name: "Use Beta channel" })).toBeEnabled();
+  });
+
   it("drops a status that arrives after the signed-in user changed", async () => {
     const { live, rerender } = renderDialog();
     open();
