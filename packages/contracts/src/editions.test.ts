@@ -109,6 +109,12 @@ describe("betaOnlyTitle and gameChannel", () => {
     );
     expect(gameChannel(bare, state, { channel: "stable" })).toBe("stable");
   });
+
+  // The page may ask before it holds any preferences: no preferences is an empty record, not a crash.
+  it("reads an absent preferences argument as an empty record", () => {
+    expect(gameChannel(title, { owned: ["ember-std"], betaOnly: ["ember-std"] })).toBe("beta");
+    expect(gameChannel(title, {})).toBeUndefined();
+  });
 });
 
 describe("titleCategory", () => {

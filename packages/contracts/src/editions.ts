@@ -64,12 +64,26 @@ export function betaOnlyTitle(
   return edition !== undefined && (state.betaOnly ?? []).includes(edition.id);
 }
 
-/** The title's release channel: beta for a beta-only edition, else the title's choice, else the default. */
+/**
+ * The title's release channel: beta for a beta-only edition, else the title's choice, else the default.
+ * Absent preferences count as an empty record, which names no default: then only a beta-only edition
+ * gives a channel.
+ */
 export function gameChannel(
   title: EditionTitle,
   state: EditionState,
   preferences: ChannelChoices,
-): ReleaseChannel {
+): ReleaseChannel;
+export function gameChannel(
+  title: EditionTitle,
+  state: EditionState,
+  preferences?: Partial<ChannelChoices>,
+): ReleaseChannel | undefined;
+export function gameChannel(
+  title: EditionTitle,
+  state: EditionState,
+  preferences: Partial<ChannelChoices> = {},
+): ReleaseChannel | undefined {
   if (betaOnlyTitle(title, state, preferences)) return "beta";
   return entry(preferences.gameChannels, title.id) ?? preferences.channel;
 }
