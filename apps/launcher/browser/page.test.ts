@@ -30,6 +30,20 @@ describe.skipIf(!browserAvailable())("the launcher page in the real window", () 
   const inside = (locator: Locator) =>
     locator.evaluate((element) => element.contains(document.activeElement));
 
+  /**
+   * Waits until an opened dialog answers presses as a person's would find it: its opening is over
+   * (focus moved in, its entrance animation finished), and the dialog library, which starts listening
+   * for presses outside a task after the dialog opens, has had that task.
+   */
+  async function dialogReady(dialog: Locator) {
+    await dialog.waitFor();
+    await expect.poll(() => inside(dialog)).toBe(true);
+    await dialog.evaluate(async (element) => {
+      await Promise.all(element.getAnimations().map((animation) => animation.finished));
+      await new Promise((done) => setTimeout(done, 0));
+    });
+  }
+
   /** Every view and dialog passes the standard accessibility check. */
   async function accessible() {
     expect(await seriousViolations(page)).toEqual([]);
@@ -138,7 +152,7 @@ describe.skipIf(!browserAvailable())("the launcher page in the real window", () 
     await dialog.waitFor({ state: "detached" });
 
     await account.click();
-    await dialog.waitFor();
+    await dialogReady(dialog);
     await page.mouse.click(8, 450);
     await dialog.waitFor({ state: "detached" });
 
