@@ -5,6 +5,7 @@ import { type HelperToServiceMessage, type PatchProgress, verifyInstallation } f
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   chunkSize,
+  decode,
   differing,
   distinctChunkBytes,
   type HelperWorld,
@@ -42,12 +43,12 @@ const v2: ReleaseFiles = {
   "logs/empty.txt": Buffer.alloc(0),
 };
 
+// Each case installs into a folder of its own and checks against the release its own run was given,
+// so it passes alone and in any order; only the update publishes 1.1.0.
 let w: HelperWorld;
-let release1: ReleaseManifest;
-let release2: ReleaseManifest;
 beforeAll(async () => {
   w = await helperWorld();
-  release1 = await w.publish("1.0.0", v1);
+  await w.publish("1.0.0", v1);
 });
 afterAll(async () => {
   await w?.close();
@@ -63,25 +64,34 @@ const chunksOf = (manifest: ReleaseManifest, path: string) =>
   manifest.files.find((f) => f.path === path)!.chunks;
 
 describe("the patch helper, driven like the service drives it", () => {
-  const root = () => join(w.base, "install");
+  /** A folder of the case's own with the channel's latest release installed, and that release. */
+  async function installed(name: string) {
+    const root = join(w.base, name);
+    const { outcome, manifest } = await w.run(root);
+    expect(outcome.kind).toBe("complete");
+    return { root, manifest };
+  }
 
   it("installs a fresh release fetching each distinct chunk once, with counters that add up", async () => {
-    const { run, outcome } = await w.run(root());
+    const root = join(w.base, "fresh");
+    // A cache of its own: what a failed run of another case leaves in the shared one is not its own.
+    const cache = join(w.base, "fresh-cache");
+    const { run, outcome, manifest } = await w.run(root, { cache });
     expect(outcome.kind).toBe("complete");
-    expect(await differing(root(), release1)).toEqual([]);
-    expect(await verifyInstallation(root(), w.sb.keys, "emberlight")).toBe(true);
+    expect(await differing(root, manifest)).toEqual([]);
+    expect(await verifyInstallation(root, w.sb.keys, "emberlight")).toBe(true);
     if (process.platform !== "win32") {
       // The game must start here: its .exe is written executable, the rest is not.
-      expect((await stat(join(root(), "bin/game.exe"))).mode & 0o777).toBe(0o755);
-      expect((await stat(join(root(), "readme.txt"))).mode & 0o777).toBe(0o644);
+      expect((await stat(join(root, "bin/game.exe"))).mode & 0o777).toBe(0o755);
+      expect((await stat(join(root, "readme.txt"))).mode & 0o777).toBe(0o644);
     }
-    expect(JSON.parse(await readFile(join(root(), ".tesmoran/installed.json"), "utf8"))).toMatchObject({
+    expect(JSON.parse(await readFile(join(root, ".tesmoran/installed.json"), "utf8"))).toMatchObject({
       titleId: "emberlight",
       productId: "emberlight",
       channel: "stable",
-      version: "1.0.0",
+      version: manifest.version,
     });
-    expect(run.stats.bytes).toBe(distinctChunkBytes(release1.files.flatMap((f) => f.chunks)));
+    expect(run.stats.bytes).toBe(distinctChunkBytes(manifest.files.flatMap((f) => f.chunks)));
     expect([...run.stats.byHash.values()].every((n) => n === 1)).toBe(true);
 
     const progress = lastProgress(run.messages)!;
@@ -95,35 +105,38 @@ describe("the patch helper, driven like the service drives it", () => {
       "complete",
     ]);
     // Nothing is left behind: no stage copies, no cached chunks of the installed release.
-    expect(await filesBelow(join(root(), ".tesmoran/stage"))).toEqual([]);
-    expect(await filesBelow(join(w.base, "cache"))).toEqual([]);
+    expect(await filesBelow(join(root, ".tesmoran/stage"))).toEqual([]);
+    expect(await filesBelow(cache)).toEqual([]);
   });
 
   it("updates by fetching only the changed chunks, leaving unchanged files untouched and removing dropped ones", async () => {
-    const before = await stat(join(root(), "data/world.pak"));
-    release2 = await w.publish("1.1.0", v2);
-    const { run, outcome } = await w.run(root());
+    const { root } = await installed("update");
+    expect((await installedManifest(root))?.version).toBe("1.0.0");
+    const before = await stat(join(root, "data/world.pak"));
+    const release2 = await w.publish("1.1.0", v2);
+    const { run, outcome } = await w.run(root);
     expect(outcome.kind).toBe("complete");
-    expect(await differing(root(), release2)).toEqual([]);
+    expect(await differing(root, release2)).toEqual([]);
     expect(run.stats.bytes).toBe(chunkSize + MiB);
-    const after = await stat(join(root(), "data/world.pak"));
+    const after = await stat(join(root, "data/world.pak"));
     expect([after.ino, after.mtimeMs]).toEqual([before.ino, before.mtimeMs]);
-    await expect(stat(join(root(), "data/copy.pak"))).rejects.toMatchObject({ code: "ENOENT" });
-    expect((await installedManifest(root()))?.version).toBe("1.1.0");
+    await expect(stat(join(root, "data/copy.pak"))).rejects.toMatchObject({ code: "ENOENT" });
+    expect((await installedManifest(root))?.version).toBe("1.1.0");
   });
 
   it("repairs a damaged and a deleted file by fetching only the chunks that are gone", async () => {
-    const exePath = join(root(), "bin/game.exe");
+    const { root, manifest } = await installed("repair");
+    const exePath = join(root, "bin/game.exe");
     const damaged = await readFile(exePath);
     damaged.fill(0, 2 * chunkSize + 10, 2 * chunkSize + 4096 + 10);
     await writeFile(exePath, damaged);
-    await rm(join(root(), "readme.txt"));
+    await rm(join(root, "readme.txt"));
 
-    const { run, outcome } = await w.run(root());
+    const { run, outcome } = await w.run(root);
     expect(outcome.kind).toBe("complete");
-    expect(await differing(root(), release2)).toEqual([]);
+    expect(await differing(root, manifest)).toEqual([]);
     expect([...run.stats.byHash.keys()].sort()).toEqual(
-      [chunksOf(release2, "bin/game.exe")[2]!.hash, chunksOf(release2, "readme.txt")[0]!.hash].sort(),
+      [chunksOf(manifest, "bin/game.exe")[2]!.hash, chunksOf(manifest, "readme.txt")[0]!.hash].sort(),
     );
     // game.exe was taken for intact until its digest said otherwise; the counters still add up.
     const progress = lastProgress(run.messages)!;
@@ -138,7 +151,7 @@ describe("the patch helper, driven like the service drives it", () => {
   it("refuses a damaged chunk answer and fetches the chunk again", async () => {
     const target = join(w.base, "tampered-once");
     const tampered = new Set<string>();
-    const { run, outcome } = await w.run(target, {
+    const { run, outcome, manifest } = await w.run(target, {
       tamper: (hash, bytes) => {
         if (tampered.has(hash)) return bytes;
         tampered.add(hash);
@@ -148,16 +161,17 @@ describe("the patch helper, driven like the service drives it", () => {
       },
     });
     expect(outcome.kind).toBe("complete");
-    expect(await differing(target, release2)).toEqual([]);
+    expect(await differing(target, manifest)).toEqual([]);
     expect([...run.stats.byHash.values()].every((n) => n === 2)).toBe(true);
   });
 
   it("fails with a clear message when every answer for a chunk is damaged, and leaves the installation as it was", async () => {
-    await rm(join(root(), "data/new.pak"));
-    const failed = await w.run(root(), { tamper: (_, bytes) => bytes.subarray(1) });
+    const { root, manifest } = await installed("all-damaged");
+    await rm(join(root, "readme.txt"));
+    const failed = await w.run(root, { tamper: (_, bytes) => bytes.subarray(1) });
     expect(failed.outcome).toMatchObject({ kind: "error", error: chunkDamaged });
-    expect((await installedManifest(root()))?.version).toBe("1.1.0");
-    expect(await differing(root(), release2)).toEqual(["data/new.pak"]);
+    expect((await installedManifest(root))?.version).toBe(manifest.version);
+    expect(await differing(root, manifest)).toEqual(["readme.txt"]);
   });
 
   it("does not commit while the title runs, and the next run completes from the verified stage copies", async () => {
@@ -170,7 +184,7 @@ describe("the patch helper, driven like the service drives it", () => {
     const second = await w.run(target);
     expect(second.outcome.kind).toBe("complete");
     expect(second.run.stats.bytes).toBe(0);
-    expect(await differing(target, release2)).toEqual([]);
+    expect(await differing(target, second.manifest)).toEqual([]);
   });
 
   it("checks the free space before staging and names the folder and the space it needs", async () => {
@@ -193,9 +207,11 @@ describe("the patch helper, driven like the service drives it", () => {
       concurrency: 3,
       bandwidth: 0,
     };
+    // The files of the release the grant names, whichever is the latest when this case runs.
+    const need = { "1.0.0": "22.0 MB", "1.1.0": "18.0 MB" }[decode(grant.manifest).version];
     const run = runPatch(options, { store: installationStore, link, freeSpace: async () => 5 * MiB });
     await expect(run).rejects.toThrow(
-      `Not enough disk space in ${target}: 18.0 MB more is needed and 5.00 MB is free. Free up space, then resume the download.`,
+      `Not enough disk space in ${target}: ${need} more is needed and 5.00 MB is free. Free up space, then resume the download.`,
     );
     expect(sent.some((m) => m.type === "fetch")).toBe(false);
   });
