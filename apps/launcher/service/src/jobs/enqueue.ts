@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { DownloadJob } from "@tesmoran/launcher/contract";
 import { jobOpen } from "@tesmoran/launcher/contract";
 import { safePath } from "@tesmoran/patcher";
-import type { ServiceContext } from "../core/index.js";
+import { logError, type ServiceContext } from "../core/index.js";
 import { getTitle, selectedChannel } from "../dispatcher/index.js";
 import { scanRunning } from "../games/index.js";
 import { installationFor, installationRootsOverlap } from "../state/index.js";
@@ -79,8 +79,15 @@ export async function enqueue(
     rateLimit: ctx.store.preferences.bandwidth,
     repair,
   };
+  // The job exists only once it is on disk: a failed write leaves nothing queued, and no pass or
+  // command that runs while the write is under way finds a job that may never be saved.
+  const write = ctx.store.save({ jobs: [...ctx.store.state.jobs, job] });
+  await write;
   ctx.store.state.jobs.push(job);
-  await ctx.store.save();
+  // A write queued meanwhile took its copy without the job; one more keeps it in the file.
+  if (!ctx.store.isLastWrite(write)) {
+    await ctx.store.save().catch((error: unknown) => logError(ctx, "Saving the launcher state", error));
+  }
   ctx.store.emit();
   await pump(ctx);
 }

@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { StartedProcess } from "@tesmoran/desktop-shell";
+import type { MemoryUpdater, StartedProcess } from "@tesmoran/desktop-shell";
 import type { DownloadJob, InstallationEntry } from "@tesmoran/launcher/contract";
 import { installedFile } from "@tesmoran/patcher";
 import type { Sandbox } from "@tesmoran/studio-sandbox";
@@ -209,6 +209,19 @@ describe("enqueue", () => {
     });
   });
 
+  it("a new job whose save fails is gone: the install fails and no later pass starts it", async () => {
+    const launcher = await started();
+    // A folder where the state file belongs: every write of it fails.
+    await rm(launcher.files.state);
+    await mkdir(join(launcher.files.state, "blocked"), { recursive: true });
+    launcher.shell.dialogs.folders.push(launcher.library);
+    await failure(launcher.command("install", { titleId: "emberlight" }));
+    expect(launcher.ctx.store.state.jobs).toEqual([]);
+    await rm(launcher.files.state, { recursive: true });
+    await pump(launcher.ctx);
+    expect(launcher.helpers).toEqual([]);
+  });
+
   it("reuses the installation's folder without a dialog or the overlap check", async () => {
     const launcher = await started();
     const root = join(folder.path, "elsewhere", "emberlight");
@@ -346,6 +359,96 @@ describe("the pump", () => {
     await queued(launcher, "gravelkite");
     await pump(launcher.ctx);
     expect(fakes.helpers).toHaveLength(1);
+  });
+
+  /**
+   * A launcher whose grant requests, from `hold` on, wait until `release` is called; `held` tells
+   * how many wait.
+   */
+  async function grantsHeld() {
+    let release = () => {};
+    const answer = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let holding = false;
+    let held = 0;
+    const launcher = await started({
+      fetch: async (input, init) => {
+        if (holding && new URL(String(input)).pathname === "/downloads/authorize") {
+          held++;
+          await answer;
+        }
+        return fetch(input, init);
+      },
+    });
+    return { launcher, hold: () => (holding = true), release, held: () => held };
+  }
+
+  /** A launcher update that is downloaded and waits for the restart. */
+  async function updateWaiting(launcher: Started): Promise<void> {
+    const updater = launcher.shell.updater as MemoryUpdater;
+    updater.offer = {
+      version: "0.2.0",
+      url: "https://updates.example/setup",
+      size: 10,
+      sha256: "0".repeat(64),
+    };
+    await updater.check();
+    await updater.download();
+  }
+
+  it.each([
+    ["shut-down begins", (launcher: Started) => launcher.ctx.lifecycle.beginShutdown()],
+    ["the window closes", (launcher: Started) => launcher.shell.window.closeByUser()],
+    ["the launcher quits", (launcher: Started) => launcher.ctx.lifecycle.quit()],
+    [
+      "the launcher restarts into its update",
+      async (launcher: Started) => {
+        await updateWaiting(launcher);
+        await launcher.command("restartUpdate");
+      },
+    ],
+  ])("a pass that waits for its grant starts no helper once %s", async (_, shutDown) => {
+    const { launcher, hold, release, held } = await grantsHeld();
+    const job = await queued(launcher, "emberlight");
+    hold();
+    const passing = pump(launcher.ctx);
+    await vi.waitFor(() => expect(held()).toBe(1));
+    await shutDown(launcher);
+    release();
+    await passing;
+    expect(launcher.helpers).toEqual([]);
+    expect(launcher.ctx.active).toBeNull();
+    expect(job.state).toBe("queued");
+  });
+
+  it("a restart refuses when a pass started a helper while the restart saved", async () => {
+    const launcher = await started();
+    await updateWaiting(launcher);
+    await queued(launcher, "emberlight");
+    // Writes finish only when let go, so that the restart's check falls while the pass's write runs.
+    const { store } = launcher.ctx;
+    const save = store.save.bind(store);
+    let letGo = () => {};
+    const gate = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+    let writes = 0;
+    store.save = (ahead) => {
+      writes++;
+      const write = save(ahead);
+      return gate.then(() => write);
+    };
+    const passing = pump(launcher.ctx);
+    await vi.waitFor(() => expect(writes).toBe(1));
+    const restarting = failure(launcher.command("restartUpdate"));
+    await vi.waitFor(() => expect(writes).toBe(2));
+    letGo();
+    await passing;
+    expect(await restarting).toBe("Pause downloads and close games before restarting.");
+    expect(launcher.helpers).toHaveLength(1);
+    expect(launcher.ctx.lifecycle.shuttingDown).toBe(false);
+    expect(launcher.shell.quitCodes).toEqual([]);
   });
 
   it("lets the helper keep 6 chunk requests open when the grant names blob storage", async () => {

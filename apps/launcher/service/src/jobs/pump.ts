@@ -15,7 +15,7 @@ import { checkInstallAccess } from "./access.js";
 import { authorizeJob } from "./grant.js";
 import { answerFetch, ChunkBuffers, type HelperCommand, type HelperProcess } from "./helper-process.js";
 import { signedManifest } from "./signed-manifest.js";
-import { applyJobEvent, type JobEvent } from "./transitions.js";
+import { applyJobEvent, type JobEvent, restoreJob } from "./transitions.js";
 
 /** Progress is written and pushed at most this often per job; the job always holds the latest. */
 export const progressIntervalMs = 500;
@@ -79,10 +79,20 @@ async function pass(ctx: ServiceContext): Promise<void> {
   try {
     await checkInstallAccess(job.root, downloadCache(ctx));
     const grant = await authorizeJob(ctx, job);
-    if (job.state !== "queued") return;
+    if (job.state !== "queued" || ctx.lifecycle.shuttingDown) return;
+    const queued = { ...job };
     applyJobEvent(job, { type: "started" });
     await ctx.store.save();
     if (!stillIn(job, "downloading")) return;
+    // Shut-down may have begun during the write. It is read again here, in the very turn that makes
+    // the job active, so that the close and the restart, which wait only for an active job, never
+    // quit while a helper starts. The job was never started: it waits, queued, as before.
+    if (ctx.lifecycle.shuttingDown) {
+      restoreJob(job, queued);
+      await saved(ctx);
+      ctx.store.emit();
+      return;
+    }
     const started = ctx.startHelper(helperCommand(ctx));
     helper = started;
     ctx.active = { job, helper: started };

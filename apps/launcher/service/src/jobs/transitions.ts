@@ -144,8 +144,13 @@ export function nextJob(job: DownloadJob, event: JobEvent): DownloadJob {
 export function applyJobEvent(job: DownloadJob, event: JobEvent): boolean {
   const next = nextJob(job, event);
   if (next === job) return false;
-  const target = job as unknown as Record<string, unknown>;
-  for (const field of Object.keys(target)) if (!Object.hasOwn(next, field)) delete target[field];
-  Object.assign(target, next);
+  restoreJob(job, next);
   return true;
+}
+
+/** Makes the job record hold exactly the fields of `value`, in place. */
+export function restoreJob(job: DownloadJob, value: DownloadJob): void {
+  const target = job as unknown as Record<string, unknown>;
+  for (const field of Object.keys(target)) if (!Object.hasOwn(value, field)) delete target[field];
+  Object.assign(target, value);
 }

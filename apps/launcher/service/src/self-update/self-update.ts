@@ -56,6 +56,9 @@ export async function restartUpdate(ctx: ServiceContext): Promise<void> {
   await scanRunning(ctx);
   if (ctx.active || ctx.store.state.running.length > 0) throw new Error(restartRefused);
   await ctx.store.save();
+  // A pump pass whose last wait ended during the write may have started a helper. From the turn
+  // that sets shut-down on, no pass starts one, so this look is the last that is needed.
+  if (ctx.active) throw new Error(restartRefused);
   ctx.lifecycle.beginShutdown();
   try {
     await ctx.shell.updater.quitAndInstall();

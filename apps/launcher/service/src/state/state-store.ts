@@ -110,18 +110,27 @@ export class StateStore {
    * Queues a write of `state.json` holding the installations, local builds and jobs as they are at
    * this call, and gives that very write. A failed write is its caller's to handle and never stops
    * the ones queued after it.
+   *
+   * `ahead` replaces lists in the written copy only: a caller that may take a change into the state
+   * only once it is on disk writes it ahead, then makes it real.
    */
-  save(): Promise<void> {
+  save(ahead: Partial<SavedState> = {}): Promise<void> {
     const snapshot: SavedState = structuredClone({
       installations: this.#state.installations,
       localBuilds: this.#state.localBuilds,
       jobs: this.#state.jobs,
+      ...ahead,
     });
     const file = dataFiles(this.#options.dataRoot()).state;
     const write = () => durableJson(file, snapshot);
     const step = this.#saveQueue.then(write, write);
     this.#saveQueue = step;
     return step;
+  }
+
+  /** Whether `write` is the last write queued so far: no later snapshot will replace it on disk. */
+  isLastWrite(write: Promise<void>): boolean {
+    return this.#saveQueue === write;
   }
 
   /** Settles, never failing, once every write queued so far has ended. */

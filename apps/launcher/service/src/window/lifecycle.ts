@@ -89,6 +89,7 @@ export class LauncherLifecycle {
   async quit(code = 0): Promise<void> {
     if (this.#quitting) return;
     this.#quitting = true;
+    this.#shuttingDown = true;
     await this.shell.quit(code);
   }
 }

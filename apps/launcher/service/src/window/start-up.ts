@@ -100,7 +100,13 @@ async function loadSavedState(ctx: ServiceContext): Promise<void> {
  */
 function onWindowClose(ctx: ServiceContext, event: CloseEvent): void {
   const active = ctx.active;
-  if (!active || ctx.lifecycle.shuttingDown) return;
+  if (ctx.lifecycle.shuttingDown) return;
+  if (!active) {
+    // The window closes and the launcher quits: a pump pass still waiting must not start a helper
+    // now, in the moment before the quit.
+    ctx.lifecycle.beginShutdown();
+    return;
+  }
   event.preventDefault();
   applyJobEvent(active.job, { type: "window-closed" });
   cancelActiveHelper(active);
