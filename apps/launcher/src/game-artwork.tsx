@@ -1,4 +1,4 @@
-import type { CatalogTitle } from "@tesmoran/contracts";
+import { type CatalogTitle, ownEntry } from "@tesmoran/contracts";
 import { ImageOff, Mountain } from "lucide-react";
 import { useState } from "react";
 import { artworkFallbacks } from "./constants";
@@ -20,7 +20,7 @@ function useFailedAddresses(key: string) {
 
 /** A title's key art, else the studio's own cover for it, else a placeholder; never a broken image. */
 export function GameArtwork({ title }: { title?: Pick<CatalogTitle, "id" | "artwork"> }) {
-  const fallback = title ? artworkFallbacks[title.id] : undefined;
+  const fallback = title ? ownEntry(artworkFallbacks, title.id) : undefined;
   const first = typeof title?.artwork === "string" && title.artwork !== "" ? title.artwork : fallback;
   const [failed, fail] = useFailedAddresses(`${first ?? ""}\n${fallback ?? ""}`);
   const shown = [first, fallback].find(

@@ -1,4 +1,4 @@
-import type { CatalogTitle, ReleaseChannel } from "@tesmoran/contracts";
+import { type CatalogTitle, ownEntry, type ReleaseChannel } from "@tesmoran/contracts";
 import {
   ChevronRight,
   Folder,
@@ -54,7 +54,7 @@ export function TitleDetail({ title }: { title: CatalogTitle }) {
   const notes = release?.notes;
   const setChannel = (value: ReleaseChannel) =>
     updatePreferences({ gameChannels: { ...preferences.gameChannels, [title.id]: value } });
-  const autoUpdate = preferences.gameAutoUpdates?.[title.id] ?? preferences.autoUpdate;
+  const autoUpdate = ownEntry(preferences.gameAutoUpdates, title.id) ?? preferences.autoUpdate;
   const jobBusy = state.jobs.some(
     (entry) =>
       entry.titleId === title.id &&

@@ -7,16 +7,20 @@ import { defaultPreferences } from "./constants";
 import { LauncherApp } from "./launcher-app";
 import { withoutTags } from "./settings-view";
 import { fakeBridge, removeBridge } from "./testing/fake-bridge";
-import { job, launcherState, title } from "./testing/fixtures";
+import { installation, job, launcherState, title } from "./testing/fixtures";
 
 const MiB = 1024 ** 2;
 const GiB = 1024 ** 3;
 
 /** The page in a launcher window whose service answers `refresh` with `state`, on the view `view`. */
-async function renderOn(view: "Discover" | "Downloads" | "Settings" | "Library", state: LauncherState) {
+async function renderOn(
+  view: "Discover" | "Downloads" | "Settings" | "Library",
+  state: LauncherState,
+  preferences = defaultPreferences,
+) {
   const live = fakeBridge((name) => {
     if (name === "refresh") return state;
-    if (name === "preferences") return defaultPreferences;
+    if (name === "preferences") return preferences;
     return undefined;
   });
   live.install();
@@ -264,6 +268,20 @@ describe("the sections of a title's detail", () => {
     });
     // That command is in flight: registering waits too.
     expect(within(section).getByRole("button", { name: "Add local build" })).toBeDisabled();
+  });
+
+  it("reads a title's automatic-update choice by its own key, also for a title named like a record member", async () => {
+    const memberNamed = title({ id: "constructor", name: "Constructor", products: [] });
+    await renderOn(
+      "Library",
+      launcherState({
+        catalog: [memberNamed],
+        installations: [installation({ titleId: "constructor", productId: "constructor" })],
+      }),
+      { ...defaultPreferences, autoUpdate: true, gameAutoUpdates: {} },
+    );
+    fireEvent.click(screen.getByRole("button", { name: "View Constructor" }));
+    expect(screen.getByRole("checkbox", { name: "Download updates automatically" })).toBeChecked();
   });
 
   it("shows only the heading, the add button and the description without builds", async () => {

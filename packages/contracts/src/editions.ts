@@ -28,8 +28,11 @@ export interface ChannelChoices extends EditionChoices {
   channel: ReleaseChannel;
 }
 
-// A title id such as "constructor" must not find an inherited member of the record.
-function entry<V>(record: Readonly<Record<string, V>> | undefined, key: string): V | undefined {
+/**
+ * The record's own value under `key`. Records keyed by title id are read through this: a title id
+ * such as "constructor" must not find a member that every object inherits.
+ */
+export function ownEntry<V>(record: Readonly<Record<string, V>> | undefined, key: string): V | undefined {
   return record !== undefined && Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
@@ -42,7 +45,7 @@ export function titleEdition<P extends EditionProduct>(
   state: EditionState,
   preferences?: EditionChoices,
 ): P | undefined {
-  const chosen = entry(preferences?.gameEditions, title.id);
+  const chosen = ownEntry(preferences?.gameEditions, title.id);
   if (chosen !== undefined) {
     const product = title.products.find((candidate) => candidate.id === chosen);
     if (product !== undefined) return product;
@@ -85,7 +88,7 @@ export function gameChannel(
   preferences: Partial<ChannelChoices> = {},
 ): ReleaseChannel | undefined {
   if (betaOnlyTitle(title, state, preferences)) return "beta";
-  return entry(preferences.gameChannels, title.id) ?? preferences.channel;
+  return ownEntry(preferences.gameChannels, title.id) ?? preferences.channel;
 }
 
 /**

@@ -7,6 +7,7 @@ export {
   type EditionState,
   type EditionTitle,
   gameChannel,
+  ownEntry,
   titleCategory,
   titleEdition,
 } from "./editions.js";

@@ -1,4 +1,4 @@
-import type { CatalogRelease, CatalogTitle, ReleaseChannel } from "@tesmoran/contracts";
+import { type CatalogRelease, type CatalogTitle, ownEntry, type ReleaseChannel } from "@tesmoran/contracts";
 import type { ServiceContext } from "../core/index.js";
 import { messageOf } from "../core/index.js";
 import { enqueue } from "./enqueue.js";
@@ -43,7 +43,7 @@ export async function automaticGameUpdates(ctx: ServiceContext): Promise<void> {
   if (ctx.account.token === null || !ctx.store.state.online || ctx.lifecycle.shuttingDown) return;
   for (const installation of [...ctx.store.state.installations]) {
     const { titleId, productId, channel } = installation;
-    const on = ctx.store.preferences.gameAutoUpdates?.[titleId] ?? ctx.store.preferences.autoUpdate;
+    const on = ownEntry(ctx.store.preferences.gameAutoUpdates, titleId) ?? ctx.store.preferences.autoUpdate;
     if (!on) continue;
     if (ctx.store.state.running.includes(titleId)) continue;
     if (

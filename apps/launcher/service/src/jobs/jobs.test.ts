@@ -777,6 +777,18 @@ describe("automatic updates", () => {
     expect(launcher.shell.dialogs.asked).toEqual([]);
   });
 
+  it("reads a title's own choice only: a title named like a record member follows the global setting", async () => {
+    const launcher = await started();
+    const { ctx } = launcher;
+    const emberlight = ctx.store.state.catalog.find((entry) => entry.id === "emberlight")!;
+    ctx.store.update({ catalog: [...ctx.store.state.catalog, { ...emberlight, id: "constructor" }] });
+    installation(launcher, "constructor", "1.3.0");
+    ctx.store.restorePreferences({ ...ctx.store.preferences, autoUpdate: false, gameAutoUpdates: {} });
+    await automaticGameUpdates(ctx);
+    expect(ctx.store.state.error).toBeUndefined();
+    expect(ctx.store.state.jobs).toEqual([]);
+  });
+
   it("queues nothing while signed out, offline, running or shutting down, or beside an unfinished job", async () => {
     const launcher = await started();
     launcher.ctx.store.restorePreferences({ ...launcher.ctx.store.preferences, autoUpdate: true });
