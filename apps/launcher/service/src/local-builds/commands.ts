@@ -1,18 +1,20 @@
 import { randomUUID } from "node:crypto";
 import { lstat } from "node:fs/promises";
-import { relative, resolve, sep } from "node:path";
+import { dirname, relative, resolve, sep } from "node:path";
 import { clientEnvironment, manifestSchema, relativePath } from "@tesmoran/contracts";
 import { jobBusy, type LocalBuildRecord, type LocalBuildUninstallResult } from "@tesmoran/launcher/contract";
 import { jsonOr, safePath } from "@tesmoran/patcher";
 import { z } from "zod";
 import type { ServiceContext } from "../core/index.js";
-import { validate } from "../core/index.js";
+import { identityFile, validate } from "../core/index.js";
 import { scanRunning, trackGame } from "../games/index.js";
 import { installationRootsOverlap, type TitleTarget, windowsPathKey } from "../state/index.js";
 import { captureLocalBuildFiles, uninstallLocalBuildFiles } from "./files.js";
 
 export const separateFromInstallations =
   "Choose a separate folder from the installed Stable and Beta builds.";
+export const separateFromLauncher =
+  "Choose a separate folder from the launcher's own data and program files.";
 export const chooseExecutable = "Choose a Windows game executable.";
 export const buildNotFound = "Local build not found.";
 export const closeGameFirst = "Close the game first.";
@@ -34,6 +36,27 @@ const buildArgs = z.object({ buildId: z.uuid() });
 async function confirmed(ctx: ServiceContext, message: string, detail: string, buttons: [string, string]) {
   const answer = await ctx.shell.dialogs.question({ message, detail, buttons, defaultId: 0, cancelId: 0 });
   return answer === 1;
+}
+
+/**
+ * The launcher's own folders: its per-user data (state, catalog, sign-in, download cache, update
+ * downloads), the device identity and its program. A build's uninstall deletes what registration
+ * recorded, so none of these may be, or lie inside, a build folder.
+ */
+function launcherOwnFolders(ctx: ServiceContext): string[] {
+  const { app, folders } = ctx.shell;
+  const own = [
+    folders.userData(),
+    ctx.dataRoot,
+    dirname(identityFile(folders.localData(), folders.userData())),
+    dirname(dirname(resolve(ctx.mainScript))),
+  ];
+  if (app.packaged) own.push(dirname(resolve(app.executable)));
+  return own;
+}
+
+function launcherOwns(ctx: ServiceContext, path: string): boolean {
+  return launcherOwnFolders(ctx).some((own) => installationRootsOverlap(own, path));
 }
 
 /** The version of the release that the folder's own installation record names, if it is this title's. */
@@ -80,6 +103,7 @@ export async function importLocalBuild(
   const entryPoint = validate(relativePath, relative(root, resolve(file)).split(sep).join("/"));
   if (!exe.test(entryPoint)) throw new Error(chooseExecutable);
   await safePath(root, entryPoint);
+  if (launcherOwns(ctx, root)) throw new Error(separateFromLauncher);
   const version = await folderVersion(root, titleId);
   const folder = windowsPathKey(root);
   const id =
@@ -119,7 +143,12 @@ async function uninstall(
   ) {
     return undefined;
   }
-  const result = await uninstallLocalBuildFiles(build, () => ctx.store.state.running.includes(build.titleId));
+  // A build registered over the launcher's own folders before they were refused keeps them whole.
+  const result = await uninstallLocalBuildFiles(
+    build,
+    () => ctx.store.state.running.includes(build.titleId),
+    (file) => launcherOwns(ctx, file),
+  );
   forget(ctx, build);
   await ctx.store.save();
   ctx.store.emit();

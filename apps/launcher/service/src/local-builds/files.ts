@@ -148,11 +148,13 @@ async function removeEmptyFolders(root: string, file: string): Promise<void> {
 /**
  * Deletes the build's recorded files that are still as recorded; edited ones are counted as
  * preserved and kept, like everything the record does not name. The whole plan is made, every
- * unchanged file hashed, before the first deletion, so a refusal deletes nothing.
+ * unchanged file hashed, before the first deletion, so a refusal deletes nothing. A file that
+ * `kept` names (by its absolute path) is passed over like a protected one.
  */
 export async function uninstallLocalBuildFiles(
   build: Pick<LocalBuildRecord, "root" | "files">,
   isRunning: () => boolean,
+  kept: (file: string) => boolean = () => false,
 ): Promise<LocalBuildUninstallResult> {
   if (isRunning()) throw new Error(closeBeforeUninstall);
   await checkBuildRoot(build.root);
@@ -164,7 +166,7 @@ export async function uninstallLocalBuildFiles(
   for (const file of files) {
     if (protectedPath(file.path)) continue;
     const { path: absolute, status } = safeEntrySync(build.root, file.path);
-    if (!status) continue;
+    if (!status || kept(absolute)) continue;
     if (!status.isFile()) throw new Error(notAFile);
     if (status.size !== file.size || (await digestOf(absolute, status.size, buffer)) !== file.hash)
       preserved++;

@@ -15,6 +15,7 @@ export {
   localBuildVersion,
   overlapsAnotherBuild,
   separateFromInstallations,
+  separateFromLauncher,
 } from "./commands.js";
 export {
   captureLocalBuildFiles,

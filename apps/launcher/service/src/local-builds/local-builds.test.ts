@@ -27,6 +27,7 @@ import {
   registerAgain,
   separateDevelopmentBuilds,
   separateFromInstallations,
+  separateFromLauncher,
   startedDuringUninstall,
   tooManyFiles,
   uninstallLocalBuildFiles,
@@ -319,6 +320,56 @@ describe("importLocalBuild", () => {
     await launcher.shell.window.command("importLocalBuild", { titleId: "emberlight" });
     expect(launcher.ctx.store.state.localBuilds).toEqual([]);
   });
+});
+
+describe("the launcher's own folders", () => {
+  /** The launcher's own folders in a test launcher, by what they hold. */
+  const ownFolders: [string, (launcher: TestLauncher) => string][] = [
+    ["the folder that holds its data folder", (l) => l.userData],
+    ["its data folder", (l) => dirname(l.files.state)],
+    ["its download cache", (l) => l.files.chunks],
+    ["the folder that holds the device identity", (l) => dirname(dirname(dirname(l.identityFile)))],
+    ["its program folder", (l) => dirname(dirname(l.ctx.mainScript))],
+  ];
+
+  it.each(ownFolders)("refuses to register %s as a build folder", async (_case, own) => {
+    const launcher = await started();
+    const root = own(launcher);
+    await layout(root, game);
+    expect(await failure(register(launcher, root))).toBe(separateFromLauncher);
+    expect(launcher.ctx.store.state.localBuilds).toEqual([]);
+  });
+
+  it.each([
+    ["its data, identity and program folders", () => folder.path],
+    ["the device identity", (l: TestLauncher) => l.localData],
+  ])(
+    "an uninstall of a build registered over %s removes none of the launcher's files",
+    async (_case, own) => {
+      const launcher = await started();
+      const root = own(launcher);
+      await layout(root, game);
+      // Registered so by a launcher that let such a folder through.
+      const build: LocalBuildRecord = {
+        id: "0f8fad5b-d9cb-469f-a165-70867728950e",
+        titleId: "emberlight",
+        root,
+        entryPoint: "Game.exe",
+        version: "Local build",
+        approved: true,
+        files: await captureLocalBuildFiles(root),
+      };
+      launcher.ctx.store.state.localBuilds.push(build);
+      const before = await tree(root);
+      launcher.shell.dialogs.questions.push("Uninstall build");
+      expect(await buildCommand(launcher, "uninstallLocalBuild", build)).toEqual({
+        removed: 3,
+        preserved: 0,
+      });
+      const gameFiles = Object.keys(game);
+      expect(await tree(root)).toEqual(before.filter((path) => !gameFiles.includes(path)));
+    },
+  );
 });
 
 async function installedRecord(root: string, titleId: string, version: string) {
