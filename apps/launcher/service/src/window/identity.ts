@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { durableJson, jsonOr } from "@tesmoran/patcher";
 import { z } from "zod";
-import { validate } from "../core/index.js";
+import { messageOf, validate } from "../core/index.js";
 
 /** `device.json`: the UUID that identifies this computer to the service API. */
 export interface DeviceIdentity {
@@ -16,7 +16,9 @@ const deviceIdentity = z.object({ deviceId: z.uuid() });
  * the computer a second identity.
  */
 export async function loadDeviceIdentity(file: string): Promise<string> {
-  const stored = await jsonOr<unknown>(file, null);
+  const stored = await jsonOr<unknown>(file, null).catch((error: unknown) => {
+    throw new Error(`The device identity ${file} cannot be read: ${messageOf(error)}`, { cause: error });
+  });
   if (stored === null) {
     const identity: DeviceIdentity = { deviceId: randomUUID() };
     await durableJson(file, identity);

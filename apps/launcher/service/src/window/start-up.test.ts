@@ -3,7 +3,7 @@ import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { MemoryShell, MemoryWindow } from "@tesmoran/desktop-shell";
-import type { DownloadJob } from "@tesmoran/launcher/contract";
+import { type DownloadJob, defaultPreferences } from "@tesmoran/launcher/contract";
 import type { Sandbox } from "@tesmoran/studio-sandbox";
 import { describe, expect, it, vi } from "vitest";
 import { unlockFailed } from "../account/index.js";
@@ -166,6 +166,76 @@ describe("start-up", () => {
     expect(shell.quitCodes).toEqual([1]);
     for (const win of shell.windows.created) expect(win.isDestroyed()).toBe(true);
   });
+
+  const damagedFiles: [string, (l: TestLauncher) => string, string][] = [
+    ["an unparsable device.json", (l) => l.identityFile, "{"],
+    ["an unparsable catalog.json", (l) => l.files.catalog, "[{"],
+    ["an unparsable state.json", (l) => l.files.state, '{"installations":'],
+    ["a state.json holding null", (l) => l.files.state, "null"],
+    ["a state.json without its lists", (l) => l.files.state, '{"jobs":[]}'],
+    ["an unparsable preferences.json", (l) => l.files.preferences, "[1,"],
+  ];
+
+  it.each(damagedFiles)(
+    "names the file in the error box on %s and leaves it as it was",
+    async (_, file, text) => {
+      const launcher = testLauncher(sb, folder.path);
+      await writeJson(file(launcher), text);
+      await launcher.start();
+      const errors = launcher.shell.dialogs.asked.filter((entry) => entry.kind === "error");
+      expect(errors).toEqual([
+        { kind: "error", title: startFailedTitle, content: expect.stringContaining(file(launcher)) },
+      ]);
+      expect(await readFile(file(launcher), "utf8")).toBe(text);
+    },
+  );
+
+  it("starts with the default preferences when preferences.json holds null, and leaves the file", async () => {
+    const launcher = testLauncher(sb, folder.path);
+    await writeJson(launcher.files.preferences, "null");
+    await launcher.start();
+    expect(launcher.shell.dialogs.asked).toEqual([]);
+    expect(launcher.ctx.store.preferences).toEqual(defaultPreferences());
+    expect(await readFile(launcher.files.preferences, "utf8")).toBe("null");
+  });
+
+  const damagedRecords: [string, Record<string, unknown[]>][] = [
+    ["a local build whose root is no text", { localBuilds: [{ root: 5, files: "x" }] }],
+    ["a null installation", { installations: [null] }],
+    ["an installation without a root", { installations: [{ titleId: "gravelkite", channel: "stable" }] }],
+    ["a null job", { jobs: [null] }],
+    ["a job whose state is unknown", { jobs: [{ id: "x", titleId: "gravelkite", state: 7 }] }],
+  ];
+
+  it.each(damagedRecords)(
+    "leaves %s out of use and logs it, and the rest of the state works",
+    async (_, bad) => {
+      const launcher = testLauncher(sb, folder.path);
+      const root = join(folder.path, "games", "emberlight-stable");
+      const good = {
+        titleId: "emberlight",
+        productId: "emberlight",
+        channel: "stable",
+        version: "1.3.0",
+        manifest: { kid: "local-1", payload: "e30", signature: "AA" },
+        root,
+        status: "ready",
+      };
+      await writeJson(launcher.files.state, {
+        installations: [good, ...(bad.installations ?? [])],
+        localBuilds: bad.localBuilds ?? [],
+        jobs: bad.jobs ?? [],
+      });
+      await launcher.start();
+      const { state } = launcher.ctx.store;
+      expect(launcher.shell.dialogs.asked).toEqual([]);
+      expect(state.installations).toEqual([{ ...good, status: "repair" }]);
+      expect([state.localBuilds, state.jobs, state.running]).toEqual([[], [], []]);
+      expect(await readFile(join(dirname(launcher.files.state), "errors.log"), "utf8")).toContain(
+        "state.json",
+      );
+    },
+  );
 
   it("starts offline on a cached catalog that is no list of titles, as if none was cached", async () => {
     const launcher = testLauncher(sb, folder.path);

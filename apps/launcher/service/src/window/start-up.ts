@@ -1,7 +1,6 @@
 import { mkdir } from "node:fs/promises";
 import type { CloseEvent, CommandSender } from "@tesmoran/desktop-shell";
-import type { DownloadJob, InstallationEntry, LocalBuildRecord } from "@tesmoran/launcher/contract";
-import { defaultPreferences } from "@tesmoran/launcher/contract";
+import { defaultPreferences, type LauncherPreferences } from "@tesmoran/launcher/contract";
 import { durableJson, jsonOr } from "@tesmoran/patcher";
 import { z } from "zod";
 import { isCatalog, link } from "../account/index.js";
@@ -21,7 +20,7 @@ import { scanRunning } from "../games/index.js";
 import { applyJobEvent, automaticGameUpdates, nextJob } from "../jobs/index.js";
 import { separateDevelopmentBuilds } from "../local-builds/index.js";
 import { configureUpdater } from "../self-update/index.js";
-import { checkInstallations } from "../state/index.js";
+import { checkInstallations, type RejectedRecord, usableRecords } from "../state/index.js";
 import { loadDeviceIdentity } from "./identity.js";
 import { launcherDocument, trustedDocument, windowSettings } from "./window.js";
 
@@ -67,20 +66,52 @@ export async function handleCommand(
   }
 }
 
+/** How much of a damaged saved record the log keeps. */
+const loggedRecordLength = 4096;
+
+/** What a person can do about a launcher file that stops start-up. */
+const damagedFileAdvice = "Repair the file or move it elsewhere, then start the launcher again.";
+
+/** A file of the launcher that start-up cannot use; the message names it and what to do. */
+function damagedFile(file: string, reason: string, cause?: unknown): Error {
+  return new Error(`The launcher cannot use ${file}: ${reason}. ${damagedFileAdvice}`, { cause });
+}
+
+/** `jsonOr` for start-up: a file that cannot be read or parsed stops it, naming the file. */
+async function readStartFile<F>(file: string, fallback: F): Promise<unknown> {
+  try {
+    return await jsonOr<unknown, F>(file, fallback);
+  } catch (error) {
+    throw damagedFile(file, messageOf(error).replace(/\.$/, ""), error);
+  }
+}
+
 async function loadSavedState(ctx: ServiceContext): Promise<void> {
   const files = dataFiles(ctx.dataRoot);
   const absent = Symbol("absent");
-  const stored = await jsonOr<unknown>(files.state, absent);
+  const stored = await readStartFile(files.state, absent);
   const saved = (stored === absent ? { installations: [], jobs: [] } : stored) as {
     installations?: unknown;
     jobs?: unknown;
     localBuilds?: unknown;
   } | null;
   if (!saved || !Array.isArray(saved.installations) || !Array.isArray(saved.jobs)) {
-    throw new Error("The saved launcher state is damaged: its installations or jobs are missing.");
+    throw damagedFile(files.state, "its installations or jobs are missing");
   }
-  const savedInstallations = saved.installations as InstallationEntry[];
-  const savedBuilds = Array.isArray(saved.localBuilds) ? (saved.localBuilds as LocalBuildRecord[]) : [];
+  // A record of the wrong shape would break whatever reads the list (a root that is no text makes
+  // every title count as running). It is left out, and the next save writes the state without it;
+  // the log keeps its text for whoever wants it back.
+  const rejected = ({ list, index, reason, record }: RejectedRecord) =>
+    void logError(
+      ctx,
+      `Left out the damaged saved record ${list}[${index}] of ${files.state}`,
+      `${reason} in ${JSON.stringify(record)?.slice(0, loggedRecordLength)}`,
+    );
+  const savedInstallations = usableRecords("installations", saved.installations, rejected);
+  const savedBuilds = Array.isArray(saved.localBuilds)
+    ? usableRecords("localBuilds", saved.localBuilds, rejected)
+    : [];
+  const savedJobs = usableRecords("jobs", saved.jobs, rejected);
   const separated = separateDevelopmentBuilds(savedInstallations, ctx.keys, savedBuilds);
   if (separated.installations.length < savedInstallations.length) {
     await durableJson(files.stateBackup(ctx.clock.now()), stored);
@@ -89,7 +120,7 @@ async function loadSavedState(ctx: ServiceContext): Promise<void> {
   ctx.store.update({ localBuilds: separated.localBuilds });
   // Unknown development keys cancel a job; unfinished work waits, paused, for the player to resume it.
   ctx.store.update({
-    jobs: (saved.jobs as DownloadJob[]).map((job) => nextJob(job, { type: "restored", keys: ctx.keys })),
+    jobs: savedJobs.map((job) => nextJob(job, { type: "restored", keys: ctx.keys })),
   });
 }
 
@@ -145,10 +176,12 @@ export async function startLauncher(ctx: ServiceContext): Promise<void> {
   await ctx.account.unlock();
   const files = dataFiles(ctx.dataRoot);
   // A cache that is no list of titles (an older launcher cached any answer) counts as none.
-  const cached = await jsonOr<unknown>(files.catalog, []);
+  const cached = await readStartFile(files.catalog, []);
   ctx.store.update({ catalog: isCatalog(cached) ? cached : [] });
   await loadSavedState(ctx);
-  ctx.store.restorePreferences(await jsonOr(files.preferences, defaultPreferences()));
+  // Taken as stored; a file that holds null counts as none, as it does for the other records.
+  const preferences = await readStartFile(files.preferences, null);
+  ctx.store.restorePreferences((preferences ?? defaultPreferences()) as LauncherPreferences);
 
   const win = await shell.windows.createWindow(windowSettings(ctx));
   ctx.lifecycle.windowCreated(win);
