@@ -16,7 +16,12 @@ export {
   removeFile,
 } from "./durable-files.js";
 export * from "./helper-channel.js";
-export { emptyLockGraceMs, type InstallationLockRelease, installationLock } from "./installation-lock.js";
+export {
+  emptyLockGraceMs,
+  type InstallationLockRelease,
+  installationLock,
+  installationLockHeld,
+} from "./installation-lock.js";
 export * from "./installation-records.js";
 export * from "./protocol.js";
 export { recover } from "./recovery.js";

@@ -5,7 +5,7 @@ import { promises as fs, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installationLock } from "./installation-lock.js";
+import { installationLock, installationLockHeld } from "./installation-lock.js";
 
 let dir: string;
 let root: string;
@@ -214,6 +214,22 @@ async function takersAround(step: number, noLinks: boolean): Promise<{ outcomes:
   vi.restoreAllMocks();
   return { outcomes, steps };
 }
+
+describe("installationLockHeld", () => {
+  it.each([
+    ["no lock file", null, 0, false],
+    ["a lock naming a running process", async () => String(process.pid), 0, true],
+    ["a lock naming an ended process", async () => String(await deadPid()), 0, false],
+    ["an empty lock just created", async () => "", 0, true],
+    ["an empty lock older than the grace period", async () => "", 60_000, false],
+  ])("%s: held %s, and nothing changes", async (_case, content, ageMs, held) => {
+    await fs.mkdir(join(root, ".tesmoran"), { recursive: true });
+    if (content) await writeLock(await content(), ageMs);
+    const before = await fs.readdir(join(root, ".tesmoran"));
+    expect(await installationLockHeld(root)).toBe(held);
+    expect(await fs.readdir(join(root, ".tesmoran"))).toEqual(before);
+  });
+});
 
 describe("installationLock takers at once", () => {
   it.each([

@@ -88,6 +88,19 @@ function isHeld(lock: LockSnapshot): boolean {
   return Number.isSafeInteger(pid) && pid > 0 && isAlive(pid);
 }
 
+/**
+ * Whether a process holds the folder's installation lock now, by the rule that taking the lock
+ * applies: a lock whose holder is gone counts as free. Nothing is changed.
+ */
+export async function installationLockHeld(root: string): Promise<boolean> {
+  try {
+    return isHeld(await readLock(await safePath(root, lockFile)));
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return false;
+    throw error;
+  }
+}
+
 /** How long the first of several takers waits for the others to step back or finish. */
 const claimWaitMs = 500;
 /**

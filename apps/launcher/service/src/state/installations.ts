@@ -1,6 +1,6 @@
 import { win32 } from "node:path";
 import type { InstallationEntry } from "@tesmoran/launcher/contract";
-import { recover, verifyInstallation } from "@tesmoran/patcher";
+import { installationLockHeld, recover, verifyInstallation } from "@tesmoran/patcher";
 import type { ServiceContext } from "../core/index.js";
 
 /** The installation of a title on a channel (at most one exists), or nothing. */
@@ -49,17 +49,34 @@ export async function recoverAndVerify(
   return (await verifyInstallation(entry.root, ctx.keys, entry.titleId)) ? "ready" : "repair";
 }
 
+/** Whether the active job works in `root`. */
+function activeIn(ctx: ServiceContext, root: string): boolean {
+  return ctx.active !== null && installationRootsOverlap(ctx.active.job.root, root);
+}
+
 /**
  * Start-up's check of every installation whose title is not running, one after another. A failure
  * marks that installation for repair and the check goes on; running titles keep their status.
+ *
+ * Commands are served meanwhile, so a job may have started a patch helper in a folder before the
+ * check reaches it. Recovery must never run beside a helper (it would undo the helper's commit), so
+ * a folder whose job is active, or whose lock a live process holds, keeps its status unchecked.
+ * What the check found is written only to the entry it checked, and only while no job took the
+ * folder meanwhile: a job that completed has replaced the entry with one that is right.
  */
 export async function checkInstallations(ctx: ServiceContext): Promise<void> {
   for (const entry of ctx.store.state.installations) {
-    if (ctx.store.state.running.includes(entry.titleId)) continue;
+    if (ctx.store.state.running.includes(entry.titleId) || activeIn(ctx, entry.root)) continue;
+    let status: InstallationEntry["status"];
     try {
-      entry.status = await recoverAndVerify(ctx, entry);
+      if (await installationLockHeld(entry.root)) continue;
+      // Looked at again after the wait, in the turn that starts the recovery.
+      if (activeIn(ctx, entry.root)) continue;
+      status = await recoverAndVerify(ctx, entry);
     } catch {
-      entry.status = "repair";
+      status = "repair";
     }
+    if (activeIn(ctx, entry.root) || !ctx.store.state.installations.includes(entry)) continue;
+    entry.status = status;
   }
 }

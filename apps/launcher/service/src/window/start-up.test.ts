@@ -7,6 +7,8 @@ import { type DownloadJob, defaultPreferences } from "@tesmoran/launcher/contrac
 import type { Sandbox } from "@tesmoran/studio-sandbox";
 import { describe, expect, it, vi } from "vitest";
 import { unlockFailed } from "../account/index.js";
+import { pump, requestGrant } from "../jobs/index.js";
+import { type FakeHelper, fakeHelpers } from "../testing/fake-helper.js";
 import {
   folderForEachTest,
   pushedStates,
@@ -381,6 +383,90 @@ describe("start-up", () => {
     expect(launcher.ctx.store.state.installations.map((entry) => entry.status)).toEqual(["ready"]);
     expect(await readFile(join(root, "data.pak"))).toEqual(oldPak);
     await expect(readFile(join(root, ".tesmoran", "journal.json"))).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe("start-up's check of installations while commands are served", () => {
+  /** A launcher whose start-up waits in its catalog request until `release` is called. */
+  function heldInRefresh() {
+    const fakes = fakeHelpers();
+    const launcher = testLauncher(sb, folder.path, { startHelper: fakes.startHelper });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const realFetch = launcher.ctx.fetch;
+    (launcher.ctx as { fetch: typeof fetch }).fetch = async (input, init) => {
+      if (new URL(String(input)).pathname === "/catalog") await held;
+      return realFetch(input, init);
+    };
+    return { launcher, helpers: fakes.helpers, release };
+  }
+
+  /** What a patch helper at work keeps in the folder: its lock, naming a live process, and its journal. */
+  const helperAtWork = async (root: string) => {
+    await writeJson(join(root, ".tesmoran", "lock"), String(process.pid));
+    await writeJson(join(root, ".tesmoran", "journal.json"), {
+      schema: 1,
+      phase: "prepared",
+      operations: [],
+    });
+  };
+
+  it.each([
+    [
+      "a job started meanwhile is active in it",
+      async (launcher: TestLauncher, root: string, helpers: FakeHelper[]) => {
+        const { ctx } = launcher;
+        ctx.account.restoreToken(sb.tokenFor(sb.seedAccount.email));
+        const grant = await requestGrant(ctx, { productId: "emberlight", channel: "stable" });
+        ctx.store.state.jobs.push({
+          id: randomUUID(),
+          titleId: "emberlight",
+          productId: "emberlight",
+          channel: "stable",
+          releaseId: grant.releaseId,
+          root,
+          manifest: grant.manifest,
+          state: "queued",
+          downloaded: 0,
+          total: 0,
+          reused: 0,
+          rateLimit: 0,
+          repair: false,
+        });
+        await pump(ctx);
+        expect(helpers).toHaveLength(1);
+        await helperAtWork(root);
+      },
+    ],
+    ["a live helper holds its lock", (_: TestLauncher, root: string) => helperAtWork(root)],
+  ])("leaves a folder alone when %s: no recovery, and the saved status stays", async (_, arrange) => {
+    const { launcher, helpers, release } = heldInRefresh();
+    const root = join(folder.path, "games", "emberlight-stable");
+    const record = {
+      titleId: "emberlight",
+      productId: "emberlight",
+      channel: "stable",
+      version: "1.3.0",
+      manifest: { kid: "local-1", payload: "e30", signature: "AA" },
+    };
+    await writeJson(join(root, ".tesmoran", "installed.json"), record);
+    await writeJson(launcher.files.state, {
+      installations: [{ ...record, root, status: "ready" }],
+      jobs: [],
+    });
+    const starting = launcher.start();
+    await vi.waitFor(() => expect(launcher.shell.window.visible).toBe(true));
+    await arrange(launcher, root, helpers);
+    release();
+    await starting;
+    expect(launcher.shell.dialogs.asked).toEqual([]);
+    expect(launcher.ctx.store.state.installations.map((entry) => entry.status)).toEqual(["ready"]);
+    expect(JSON.parse(await readFile(join(root, ".tesmoran", "journal.json"), "utf8"))).toMatchObject({
+      phase: "prepared",
+    });
+    expect(JSON.parse(await readFile(join(root, ".tesmoran", "installed.json"), "utf8"))).toEqual(record);
   });
 });
 
