@@ -68,6 +68,11 @@ export interface ServiceContext {
   readonly store: StateStore;
   active: ActiveJob | null;
   pumping: boolean;
+  /**
+   * The installation folder that start-up's check recovers and verifies now, and when it is done. No
+   * helper starts in it meanwhile: recovery beside a live helper would undo the helper's work.
+   */
+  checking: { root: string; done: Promise<void> } | null;
   /** Running games: the process listing and the game processes the launcher started. */
   readonly games: RunningGames;
   /** The prerequisite setups that run now, one per title and channel. */
@@ -108,6 +113,7 @@ export function createContext(options: ServiceOptions): ServiceContext {
     store,
     active: null,
     pumping: false,
+    checking: null,
     games: new RunningGames(options.shell.processes, () => clock.now()),
     requirements: new RequirementSetups(),
   };

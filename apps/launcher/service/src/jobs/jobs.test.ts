@@ -422,6 +422,27 @@ describe("the pump", () => {
     expect(job.state).toBe("queued");
   });
 
+  it("a pass whose job's folder start-up's check recovers starts its helper only once that check is over", async () => {
+    const { launcher, hold, release, held } = await grantsHeld();
+    const job = await queued(launcher, "emberlight");
+    hold();
+    const passing = pump(launcher.ctx);
+    await vi.waitFor(() => expect(held()).toBe(1));
+    let checked = () => {};
+    const done = new Promise<void>((resolve) => {
+      checked = resolve;
+    });
+    launcher.ctx.checking = { root: join(job.root, ".."), done };
+    release();
+    await passing;
+    expect(launcher.helpers).toEqual([]);
+    expect(job.state).toBe("queued");
+    launcher.ctx.checking = null;
+    checked();
+    await vi.waitFor(() => expect(launcher.helpers).toHaveLength(1));
+    expect(job.state).toBe("downloading");
+  });
+
   it("a restart refuses when a pass started a helper while the restart saved", async () => {
     const launcher = await started();
     await updateWaiting(launcher);

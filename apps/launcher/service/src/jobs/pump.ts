@@ -11,6 +11,7 @@ import {
 import type { ServiceContext } from "../core/index.js";
 import { dataFiles, logError, messageOf } from "../core/index.js";
 import { scanRunning } from "../games/index.js";
+import { installationRootsOverlap } from "../state/index.js";
 import { checkInstallAccess } from "./access.js";
 import { authorizeJob } from "./grant.js";
 import { answerFetch, ChunkBuffers, type HelperCommand, type HelperProcess } from "./helper-process.js";
@@ -57,6 +58,17 @@ async function saved(ctx: ServiceContext): Promise<void> {
   await ctx.store.save().catch((error: unknown) => logError(ctx, "Saving the launcher state", error));
 }
 
+/**
+ * Whether start-up's check works in the job's folder now. The job then stays queued, and a new pass
+ * runs once that folder's check is over.
+ */
+function heldBackByCheck(ctx: ServiceContext, job: DownloadJob): boolean {
+  const checking = ctx.checking;
+  if (!checking || !installationRootsOverlap(checking.root, job.root)) return false;
+  void checking.done.then(() => pump(ctx));
+  return true;
+}
+
 /** Reads the state afresh after a wait, in which a command may have changed it. */
 function stillIn(job: DownloadJob, state: JobState): boolean {
   return job.state === state;
@@ -80,14 +92,16 @@ async function pass(ctx: ServiceContext): Promise<void> {
     await checkInstallAccess(job.root, downloadCache(ctx));
     const grant = await authorizeJob(ctx, job);
     if (job.state !== "queued" || ctx.lifecycle.shuttingDown) return;
+    if (heldBackByCheck(ctx, job)) return;
     const queued = { ...job };
     applyJobEvent(job, { type: "started" });
     await ctx.store.save();
     if (!stillIn(job, "downloading")) return;
-    // Shut-down may have begun during the write. It is read again here, in the very turn that makes
-    // the job active, so that the close and the restart, which wait only for an active job, never
-    // quit while a helper starts. The job was never started: it waits, queued, as before.
-    if (ctx.lifecycle.shuttingDown) {
+    // Shut-down, or start-up's check of this folder, may have begun during the write. Both are read
+    // again here, in the very turn that makes the job active, so that the close and the restart, which
+    // wait only for an active job, never quit while a helper starts, and the check never recovers a
+    // folder a helper works in. The job was never started: it waits, queued, as before.
+    if (ctx.lifecycle.shuttingDown || heldBackByCheck(ctx, job)) {
       restoreJob(job, queued);
       await saved(ctx);
       ctx.store.emit();

@@ -70,9 +70,16 @@ export async function checkInstallations(ctx: ServiceContext): Promise<void> {
     let status: InstallationEntry["status"];
     try {
       if (await installationLockHeld(entry.root)) continue;
-      // Looked at again after the wait, in the turn that starts the recovery.
+      // Looked at again after the wait, in the turn that starts the recovery and holds back the pump.
       if (activeIn(ctx, entry.root)) continue;
-      status = await recoverAndVerify(ctx, entry);
+      let done = () => {};
+      ctx.checking = { root: entry.root, done: new Promise<void>((resolve) => (done = resolve)) };
+      try {
+        status = await recoverAndVerify(ctx, entry);
+      } finally {
+        ctx.checking = null;
+        done();
+      }
     } catch {
       status = "repair";
     }
