@@ -26,6 +26,14 @@ describe("relativePath", () => {
     "conx.txt",
     "data/\u007f.bin", // DEL and non-ASCII are allowed
     "données/été.pak",
+    "\u{1f3ae}/save\u{1f4be}.dat", // characters beyond the BMP, as surrogate pairs
+    "com\u2074", // only the superscripts 1 to 3 count as digits in a device name
+    "lpt\u00b9x",
+    "tesmor~1.txt", // not the short name of the metadata folder
+    "tesmor~",
+    "tesmor~10",
+    "xtesmor~1",
+    "bin/TESMOR~1", // only the installation root holds the metadata folder
     "a".repeat(240),
   ])("accepts %j", (path) => {
     expect(relativePath.safeParse(path).success).toBe(true);
@@ -61,6 +69,20 @@ describe("relativePath", () => {
     "COM1",
     "dir/nul.x",
     "dir/Prn",
+    // Superscript digits, which Windows reads as the digits of a device name.
+    "COM\u00b9",
+    "com\u00b2.txt",
+    "dir/Lpt\u00b3",
+    "LPT\u00b9.tar.gz",
+    // The metadata folder's short name, in any letter case.
+    "TESMOR~1",
+    "tesmor~9/game.exe",
+    "Tesmor~0/x",
+    // Lone surrogates, which have no UTF-8 form: alone, high, low, and a pair in the wrong order.
+    "\ud800",
+    "data/\ud83c.pak",
+    "data/x\udfae.pak",
+    "\udfae\ud83c",
   ])("refuses %j as an unsafe path", (path) => {
     expect(messages(relativePath, path)).toEqual(["Unsafe installation path"]);
   });

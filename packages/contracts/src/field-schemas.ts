@@ -64,20 +64,29 @@ export type TitleCategory = z.output<typeof titleCategorySchema>;
 
 // Characters Windows refuses in a file name, plus the backslash so that `/` stays the only separator.
 const forbiddenCharacter = /[\\\u0000-\u001f:<>"|?*]/;
+// A lone surrogate, as the `u` flag reads a pair as one character: such a text has no UTF-8 form, the
+// file system gets a replacement character in its place, and two such paths would share one file.
+const loneSurrogate = /[\ud800-\udfff]/u;
+// The short name that Windows gives the metadata folder `.tesmoran` in the installation root on a
+// volume with short names: it reaches that folder past the check of its long name.
+const metadataShortName = /^tesmor~[0-9](?:\/|$)/i;
 // Sticky, so it tests the segment that starts at `lastIndex` without slicing it out; the segment
-// ends at `/` or at the end of the text.
-const deviceName = /(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\.|\/|$)/iy;
+// ends at `/` or at the end of the text. Windows opens a device for a device name alone or before an
+// extension, and counts the superscript digits 1 to 3 as digits there.
+const deviceName = /(?:con|prn|aux|nul|(?:com|lpt)[1-9\u00b9\u00b2\u00b3])(?:\.|\/|$)/iy;
 // `code | 0x20` is the lower-case letter for an ASCII letter of either case; the pattern above
 // matches only ASCII letters, as it has no `u` flag.
 const deviceInitial = new Uint8Array(65_536);
 for (const initial of "cpanl") deviceInitial[initial.charCodeAt(0)] = 1;
 
 /**
- * The path rule of installation paths: relative, `/`-separated, and every segment a name that
- * Windows stores as written (no trailing dot or space, no device name that would open a device).
+ * The path rule of installation paths: relative, `/`-separated, well-formed Unicode, and every
+ * segment a name that Windows stores as written (no trailing dot or space, no device name that
+ * would open a device), and no first segment that is the metadata folder's short name.
  */
 export function isSafeRelativePath(path: string): boolean {
-  if (path.length === 0 || forbiddenCharacter.test(path)) return false;
+  if (path.length === 0 || forbiddenCharacter.test(path) || loneSurrogate.test(path)) return false;
+  if (metadataShortName.test(path)) return false;
   let start = 0;
   for (;;) {
     let end = path.indexOf("/", start);

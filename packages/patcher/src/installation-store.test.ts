@@ -119,11 +119,27 @@ describe("manifest, the strict reader", () => {
       "ember",
       "Reserved launcher metadata path",
     ],
+    [
+      "the metadata folder under its Windows short name",
+      (r: ReleaseManifest) =>
+        canonical({ ...r, files: [...r.files, { ...r.files[0]!, path: "TESMOR~1/installed.json" }] }),
+      "ember",
+      "Unsafe installation path",
+    ],
+    [
+      // The canonical text escapes them, so the signed bytes carry them intact.
+      "two files that differ only in a lone surrogate",
+      (r: ReleaseManifest) =>
+        canonical({
+          ...r,
+          files: [...r.files, { ...r.files[0]!, path: "\ud800.pak" }, { ...r.files[0]!, path: "\udc00.pak" }],
+        }),
+      "ember",
+      "Unsafe installation path",
+    ],
   ])("refuses a payload with %s", (_case, text, titleId, message) => {
     const expected =
-      message === "mismatch"
-        ? "Manifest identity or canonical serialization mismatch"
-        : "Reserved launcher metadata path";
+      message === "mismatch" ? "Manifest identity or canonical serialization mismatch" : message;
     expect(() => manifest(envelope(text(releaseOf(game))), keys, titleId)).toThrow(expected);
   });
 
