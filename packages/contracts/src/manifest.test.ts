@@ -167,6 +167,11 @@ describe("manifestSchema cross rules", () => {
     // Full Unicode lower-casing: U+0130 becomes "i" and a combining dot, and the Ohm sign is omega.
     ["\u0130.txt", "i\u0307.txt"],
     ["\u2126.dat", "\u03c9.dat"],
+    // Upper-casing joins what lower-casing keeps apart, as NTFS compares names: final and medial
+    // sigma, and the micro sign beside mu, one of them as a folder of the other.
+    ["\u03c3.dat", "\u03c2.dat"],
+    ["\u00b5/a.pak", "\u03bc/A.pak"],
+    ["\u03c2", "\u03a3/x"],
   ])("refuses the second of %j and %j as conflicting", (first, second) => {
     expect(issues(withFiles([first, second]))).toEqual([
       { path: ["files", 2, "path"], message: "Duplicate or conflicting paths" },
@@ -190,18 +195,21 @@ describe("manifestSchema cross rules", () => {
       seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
       return seed % n;
     };
-    const segments = ["a", "A", "b", "ab"];
+    // Upper case by one-to-one mappings, character by character: the casing NTFS compares by.
+    const upper = (path: string) =>
+      [...path].map((c) => ([...c.toUpperCase()].length === 1 ? c.toUpperCase() : c)).join("");
+    const collide = (a: string, b: string) => a === b || a.startsWith(`${b}/`) || b.startsWith(`${a}/`);
+    const segments = ["a", "A", "b", "ab", "\u03c3", "\u03c2", "\u00df"];
     for (let round = 0; round < 300; round++) {
       const paths = Array.from({ length: 2 + random(7) }, () =>
         Array.from({ length: 1 + random(3) }, () => segments[random(segments.length)]).join("/"),
       );
       const expected: number[] = [];
       paths.forEach((path, index) => {
-        const lower = path.toLowerCase();
-        const earlier = paths.slice(0, index).map((other) => other.toLowerCase());
+        const earlier = paths.slice(0, index);
         if (
           earlier.some(
-            (other) => other === lower || other.startsWith(`${lower}/`) || lower.startsWith(`${other}/`),
+            (other) => collide(path.toLowerCase(), other.toLowerCase()) || collide(upper(path), upper(other)),
           )
         ) {
           expected.push(index + 1);
@@ -213,6 +221,14 @@ describe("manifestSchema cross rules", () => {
         paths.join(" "),
       ).toEqual(expected);
     }
+  });
+
+  it("refuses files whose paths differ only in a lone surrogate, which would share one name on disk", () => {
+    const found = issues(withFiles(["data/\ud800.pak", "data/\udc00.pak"]));
+    expect(found).toEqual([
+      { path: ["files", 1, "path"], message: "Unsafe installation path" },
+      { path: ["files", 2, "path"], message: "Unsafe installation path" },
+    ]);
   });
 
   it("reports each chunk length mismatch on its file", () => {

@@ -51,52 +51,98 @@ const manifestShape = z.strictObject({
 
 type Shape = z.output<typeof manifestShape>;
 
+/** Full lower-casing, as the conflict rule states it. */
+function lowerFolded(path: string): string {
+  // toLowerCase, not toLocaleLowerCase: the answer must not depend on the user's locale.
+  return path.toLowerCase();
+}
+
 /**
- * Case-insensitive path conflicts, as Windows would see them: two files that land on one name, or
- * a file that would have to be a folder of another. Linear in the number of files, with a set of
- * the lower-cased paths and one of their folders:
+ * Upper-casing by one-to-one mappings only, the way NTFS compares names (it upper-cases each
+ * character by its table): `ß` stays `ß`, while `σ` and `ς`, or `µ` and `μ`, meet in one capital
+ * that lower-casing never reaches.
+ */
+function upperFolded(path: string): string {
+  const full = path.toUpperCase();
+  // Upper-casing never shortens a character, so a text of the same length expanded none.
+  if (full.length === path.length) return full;
+  let folded = "";
+  for (const character of path) {
+    const upper = character.toUpperCase();
+    folded += upper.length === character.length ? upper : character;
+  }
+  return folded;
+}
+
+/**
+ * The files that collide with an earlier one once `fold` has cased them: two files that land on one
+ * name, or a file that would have to be a folder of another. Linear in the number of files, with a
+ * set of the folded paths and one of their folders:
  * - the folders are closed under taking a parent, so adding a file's folders stops at the first
  *   one already known, and a file in the same folder as the one before adds none;
  * - only while some file is also a folder can a later file lie under an earlier file, so the
  *   usual manifest never looks its files' folders up in the set of paths.
  */
-function pathConflicts(files: Shape["files"], report: (index: number) => void): void {
+function foldedConflicts(
+  files: Shape["files"],
+  fold: (path: string) => string,
+  report: (index: number) => void,
+): void {
   const paths = new Set<string>();
   const folders = new Set<string>();
   let filesThatAreFolders = 0;
   let lastFolder = "";
   for (let index = 0; index < files.length; index++) {
-    // toLowerCase, not toLocaleLowerCase: the answer must not depend on the user's locale.
-    const lower = files[index]!.path.toLowerCase();
+    const key = fold(files[index]!.path);
     const count = paths.size;
-    paths.add(lower);
-    const isFolder = folders.has(lower);
+    paths.add(key);
+    const isFolder = folders.has(key);
     let conflict = paths.size === count || isFolder;
     if (isFolder && paths.size !== count) filesThatAreFolders++;
     const sameFolder =
       lastFolder !== "" &&
-      lower.charCodeAt(lastFolder.length) === 0x2f &&
-      lower.startsWith(lastFolder) &&
-      lower.indexOf("/", lastFolder.length + 1) === -1;
+      key.charCodeAt(lastFolder.length) === 0x2f &&
+      key.startsWith(lastFolder) &&
+      key.indexOf("/", lastFolder.length + 1) === -1;
     if (!sameFolder) {
-      const slash = lower.lastIndexOf("/");
-      lastFolder = slash > 0 ? lower.slice(0, slash) : "";
-      for (let end = slash; end > 0; end = lower.lastIndexOf("/", end - 1)) {
-        const folder = end === slash ? lastFolder : lower.slice(0, end);
+      const slash = key.lastIndexOf("/");
+      lastFolder = slash > 0 ? key.slice(0, slash) : "";
+      for (let end = slash; end > 0; end = key.lastIndexOf("/", end - 1)) {
+        const folder = end === slash ? lastFolder : key.slice(0, end);
         if (folders.has(folder)) break;
         folders.add(folder);
         if (paths.has(folder)) filesThatAreFolders++;
       }
     }
     if (!conflict && filesThatAreFolders > 0) {
-      for (let end = lower.indexOf("/"); end !== -1; end = lower.indexOf("/", end + 1)) {
-        if (paths.has(lower.slice(0, end))) {
+      for (let end = key.indexOf("/"); end !== -1; end = key.indexOf("/", end + 1)) {
+        if (paths.has(key.slice(0, end))) {
           conflict = true;
           break;
         }
       }
     }
     if (conflict) report(index);
+  }
+}
+
+const nonAscii = /[^\u0000-\u007f]/;
+
+/**
+ * Case-insensitive path conflicts, as Windows would see them: paths collide when they match once
+ * lower-cased or once upper-cased, as either casing can join two names that the other keeps apart.
+ * Reports each offending file once, in file order.
+ */
+function pathConflicts(files: Shape["files"], report: (index: number) => void): void {
+  const found: number[] = [];
+  foldedConflicts(files, lowerFolded, (index) => found.push(index));
+  // On ASCII both casings join exactly the same names, so the usual manifest is folded once.
+  if (files.some((file) => nonAscii.test(file.path))) {
+    foldedConflicts(files, upperFolded, (index) => found.push(index));
+    found.sort((a, b) => a - b);
+  }
+  for (let at = 0; at < found.length; at++) {
+    if (at === 0 || found[at] !== found[at - 1]) report(found[at]!);
   }
 }
 
