@@ -6,7 +6,7 @@ import type {
   CheckoutAnswer,
 } from "@tesmoran/launcher/contract";
 import type { ServiceContext } from "../core/index.js";
-import { api, openWeb } from "../core/index.js";
+import { api, openWeb, untrustedDestination } from "../core/index.js";
 
 /** The page's account commands, as the dispatcher serves them. */
 
@@ -61,9 +61,13 @@ export async function claim(ctx: ServiceContext, productId: string): Promise<voi
 
 /** Opens the hosted checkout of a product; only the checkout's own origin may be opened. */
 export async function checkout(ctx: ServiceContext, productId: string): Promise<void> {
-  const answer = await api<CheckoutAnswer>(ctx, "/checkout", "POST", {
+  const answer = await api<CheckoutAnswer | null>(ctx, "/checkout", "POST", {
     productId,
     idempotencyKey: randomUUID(),
   });
-  await openWeb(ctx, answer.url, [ctx.build.checkoutOrigin]);
+  // The answer is unchecked outside input: without an address that can be read there is no origin
+  // to trust, which is what the user must hear rather than a parser's complaint.
+  const url: unknown = typeof answer === "object" && answer !== null ? answer.url : undefined;
+  if (typeof url !== "string" || !URL.canParse(url)) throw new Error(untrustedDestination);
+  await openWeb(ctx, url, [ctx.build.checkoutOrigin]);
 }

@@ -308,6 +308,27 @@ describe("commands", () => {
     expect(shell.system.opened).toHaveLength(1);
   });
 
+  it.each([
+    ["no address", {}],
+    ["an address that is not text", { url: 5 }],
+    ["a text that is not an address", { url: "not an address" }],
+    ["a relative address", { url: "/checkout/session" }],
+    ["no record at all", null],
+  ])("checkout refuses an answer with %s as an untrusted destination", async (_case, body) => {
+    const launcher = await started();
+    await signedIn(launcher);
+    sb.faults.push("POST /checkout", { status: 200, body });
+    expect(
+      await failure(
+        launcher.shell.window.command("checkout", {
+          titleId: "gravelkite",
+          productId: "gravelkite-founders",
+        }),
+      ),
+    ).toBe("Untrusted browser destination");
+    expect(launcher.shell.system.opened).toEqual([]);
+  });
+
   it("signOut forgets the sign-in even when the service cannot be reached, and still fails", async () => {
     const launcher = await started();
     await signedIn(launcher);
