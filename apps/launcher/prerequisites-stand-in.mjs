@@ -30,31 +30,68 @@ function fail(message) {
   process.exit(1);
 }
 
-/** The argument list exactly as the launcher builds it for powershell.exe. */
+const valueParameters = ["ExecutablePath", "ExpectedPublisher", "ArgumentsJSON"];
+const switchParameters = ["Execute", "Elevate"];
+
+/**
+ * The script's parameters from the arguments after its path, bound as `powershell.exe -File` binds
+ * them: an argument that begins with `-` names a parameter, with its value after a colon in the same
+ * argument, or else in the next argument, which must not itself look like a parameter name.
+ */
+function bindParameters(rest) {
+  const values = {};
+  const switches = new Set();
+  let waiting; // a parameter named without its value
+  const bound = (name) => {
+    if (name in values || switches.has(name)) fail(`Parameter ${name} is specified more than once`);
+  };
+  for (const arg of rest) {
+    const looksLikeName = arg.length > 1 && arg.startsWith("-");
+    if (waiting !== undefined) {
+      if (looksLikeName && !waiting.colon) fail(`Missing an argument for parameter ${waiting.name}`);
+      values[waiting.name] = arg;
+      waiting = undefined;
+      continue;
+    }
+    if (!looksLikeName) fail(`No positional parameter takes ${arg}`);
+    const colon = arg.indexOf(":");
+    const name = colon === -1 ? arg.slice(1) : arg.slice(1, colon);
+    bound(name);
+    if (switchParameters.includes(name)) {
+      // The launcher gives a switch alone; a value after it is not a form this stand-in plays.
+      if (colon !== -1) fail(`The switch ${name} takes no value`);
+      switches.add(name);
+    } else if (!valueParameters.includes(name)) fail(`No parameter matches the name ${name}`);
+    else if (colon === -1 || colon === arg.length - 1) waiting = { name, colon: colon !== -1 };
+    else values[name] = arg.slice(colon + 1);
+  }
+  if (waiting !== undefined) fail(`Missing an argument for parameter ${waiting.name}`);
+  for (const name of valueParameters) if (!(name in values)) fail(`Missing the parameter ${name}`);
+  return { values, switches };
+}
+
+/** The argument list as the launcher builds it for powershell.exe. */
 function parse(argv) {
   const fixed = ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-File"];
   fixed.forEach((expected, index) => {
     if (argv[index] !== expected) fail(`Argument ${index + 1} must be ${expected}, not ${argv[index]}`);
   });
-  const [script, , executable, , publisher, , argumentsJson, ...modes] = argv.slice(fixed.length);
-  const names = [argv[6], argv[8], argv[10]];
-  if (names.join(" ") !== "-ExecutablePath -ExpectedPublisher -ArgumentsJSON") {
-    fail(`Unexpected parameters: ${names.join(" ")}`);
-  }
+  const [script, ...rest] = argv.slice(fixed.length);
   if (!script || !existsSync(script) || !statSync(script).isFile())
     fail(`The script ${script} does not exist`);
+  const { values, switches } = bindParameters(rest);
   let args;
   try {
-    args = JSON.parse(argumentsJson);
+    args = JSON.parse(values.ArgumentsJSON);
   } catch {
     fail("-ArgumentsJSON is not JSON");
   }
   if (!Array.isArray(args) || args.some((arg) => typeof arg !== "string"))
     fail("-ArgumentsJSON must list texts");
-  const execute = modes[0] === "-Execute";
-  const elevate = execute && modes[1] === "-Elevate";
-  if (modes.length !== (execute ? 1 : 0) + (elevate ? 1 : 0)) fail(`Unexpected switches: ${modes.join(" ")}`);
-  return { executable, publisher, args, execute, elevate };
+  const execute = switches.has("Execute");
+  const elevate = switches.has("Elevate");
+  if (elevate && !execute) fail("-Elevate is for -Execute only");
+  return { executable: values.ExecutablePath, publisher: values.ExpectedPublisher, args, execute, elevate };
 }
 
 const machineFile = process.env.TESMORAN_PREREQUISITES_MACHINE;

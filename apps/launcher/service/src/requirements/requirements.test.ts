@@ -132,7 +132,7 @@ function computer(launcher: TestLauncher, components: Record<string, Component>)
   launcher.shell.processes.answer = ({ args }: RunCall) => {
     // The running-games check lists processes: nothing of the launcher's runs.
     if (args.includes(processListArgs[3])) return printed("");
-    const executable = args[args.indexOf("-ExecutablePath") + 1] ?? "";
+    const executable = args.find((arg) => arg.startsWith("-ExecutablePath:"))?.slice(16) ?? "";
     const component = components[basename(executable)];
     if (!component) throw new Error(`no component for ${executable}`);
     if (component.result) return component.result;
@@ -250,13 +250,9 @@ describe("checkPrerequisites", () => {
         program: "powershell.exe",
         args: [
           ...fixed,
-          ...[
-            "-ExecutablePath",
-            join(entry.root, "redist", "vc.exe"),
-            "-ExpectedPublisher",
-            "Microsoft Corporation",
-          ],
-          ...["-ArgumentsJSON", '["/install","/quiet"]'],
+          `-ExecutablePath:${join(entry.root, "redist", "vc.exe")}`,
+          "-ExpectedPublisher:Microsoft Corporation",
+          '-ArgumentsJSON:["/install","/quiet"]',
         ],
         options: { timeoutMs: 60_000 },
       },
@@ -264,13 +260,9 @@ describe("checkPrerequisites", () => {
         program: "powershell.exe",
         args: [
           ...fixed,
-          ...[
-            "-ExecutablePath",
-            join(entry.root, "redist", "runtime.exe"),
-            "-ExpectedPublisher",
-            "Tesmoran Studios",
-          ],
-          ...["-ArgumentsJSON", "[]"],
+          `-ExecutablePath:${join(entry.root, "redist", "runtime.exe")}`,
+          "-ExpectedPublisher:Tesmoran Studios",
+          "-ArgumentsJSON:[]",
         ],
         options: { timeoutMs: 60_000 },
       },
@@ -396,8 +388,9 @@ describe("checkPrerequisites", () => {
       ],
     ]);
     expect(call?.args.slice(7)).toEqual([
-      ...["-ExecutablePath", join(entry.root, "redist", "runtime.exe")],
-      ...["-ExpectedPublisher", "Tesmoran Studios", "-ArgumentsJSON", "[]"],
+      `-ExecutablePath:${join(entry.root, "redist", "runtime.exe")}`,
+      "-ExpectedPublisher:Tesmoran Studios",
+      "-ArgumentsJSON:[]",
     ]);
     expect(call?.options.env?.TESMORAN_PREREQUISITES_MACHINE).toBe(
       join(local.userData, "launcher", "prerequisites-machine.json"),
@@ -440,7 +433,7 @@ describe("prerequisites setup", () => {
       },
     ]);
     expect(
-      executions(launcher).map((call) => [basename(call.args[7] ?? ""), call.args.slice(12), call.options]),
+      executions(launcher).map((call) => [basename(call.args[6] ?? ""), call.args.slice(9), call.options]),
     ).toEqual([
       ["vc.exe", ["-Execute", "-Elevate"], { timeoutMs: 900_000 }],
       ["runtime.exe", ["-Execute"], { timeoutMs: 900_000 }],
@@ -690,6 +683,22 @@ describe("the stand-in script", () => {
     expect(await failure(check(launcher))).toBe(publisherMismatch);
   });
 
+  it.each(["-Execute", "-Elevate", "-ExecutablePath:C:\\Windows\\evil.exe", "Studio: Games"])(
+    "hands the publisher %j to the script as a value, never as a parameter",
+    async (publisher) => {
+      const launcher = await standInLauncher();
+      await writeFile(
+        join(launcher.ctx.dataRoot, "prerequisites-machine.json"),
+        JSON.stringify({ components: { "tesmoranruntimesetup.exe": { publisher } } }),
+      );
+      await install(launcher, "stable", [
+        { path: "redist/TesmoranRuntimeSetup.exe", publisher, args: [], elevation: false },
+      ]);
+      const report = await check(launcher);
+      expect(report.items.map((item) => [item.publisher, item.status])).toEqual([[publisher, "unknown"]]);
+    },
+  );
+
   it.each([
     ["a missing switch", (args: string[]) => args.filter((arg) => arg !== "-NonInteractive")],
     [
@@ -698,18 +707,21 @@ describe("the stand-in script", () => {
     ],
     ["an unknown switch", (args: string[]) => [...args, "-Force"]],
     ["-Elevate without -Execute", (args: string[]) => [...args, "-Elevate"]],
+    [
+      "a value that begins with - in an argument of its own",
+      (args: string[]) => [
+        ...args.filter((arg) => !arg.startsWith("-ExpectedPublisher:")),
+        ...["-ExpectedPublisher", "-Tesmoran"],
+      ],
+    ],
+    ["a parameter given twice", (args: string[]) => [...args, "-ArgumentsJSON:[]"]],
   ])("refuses an argument list with %s, as PowerShell's parameter binding would", async (_case, change) => {
     const script = join(repo, "apps", "launcher", "prerequisites.ps1");
     const args = [
       ...["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-File", script],
-      ...[
-        "-ExecutablePath",
-        join(folder.path, "setup.exe"),
-        "-ExpectedPublisher",
-        "Tesmoran Studios",
-        "-ArgumentsJSON",
-        "[]",
-      ],
+      `-ExecutablePath:${join(folder.path, "setup.exe")}`,
+      "-ExpectedPublisher:Tesmoran Studios",
+      "-ArgumentsJSON:[]",
     ];
     const standIn = join(repo, "apps", "launcher", "prerequisites-stand-in.mjs");
     expect((await nodeProcessRunner.run(process.execPath, [standIn, ...args])).code).toBe(0);

@@ -48,7 +48,12 @@ export function prerequisiteScript(ctx: ServiceContext): string {
   return resolve(ctx.mainScript, "..", "..", prerequisiteScriptName);
 }
 
-/** The argument list of a script run for one prerequisite, in inspect mode. */
+/**
+ * The argument list of a script run for one prerequisite, in inspect mode. `powershell.exe -File`
+ * reads every argument that begins with `-` as a parameter name, so a publisher such as "-Execute"
+ * given on its own would turn into a switch; each value therefore rides in its parameter's own
+ * argument, after a colon, where PowerShell takes the rest of the argument whole as the value.
+ */
 export function prerequisiteArgs(
   ctx: ServiceContext,
   executable: string,
@@ -61,12 +66,9 @@ export function prerequisiteArgs(
     "Bypass",
     "-File",
     prerequisiteScript(ctx),
-    "-ExecutablePath",
-    executable,
-    "-ExpectedPublisher",
-    prerequisite.publisher,
-    "-ArgumentsJSON",
-    JSON.stringify(prerequisite.args),
+    `-ExecutablePath:${executable}`,
+    `-ExpectedPublisher:${prerequisite.publisher}`,
+    `-ArgumentsJSON:${JSON.stringify(prerequisite.args)}`,
   ];
 }
 
