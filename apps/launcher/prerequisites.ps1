@@ -45,6 +45,32 @@ function Get-VerifiedPublisher([string]$Path) {
   return ($names | Select-Object -First 1)
 }
 
+# The numbers of a dot-separated version text with their leading zeros removed, or $null for any
+# other text. They stay texts: a [version] conversion throws on a single number such as "2022" (and
+# on more than four parts or a part beyond 32 bits), which would stop the whole script.
+function Get-VersionParts([string]$Text) {
+  if ($Text -cnotmatch '^[0-9]+(\.[0-9]+)*\z') { return $null }
+  return , @($Text.Split('.') | ForEach-Object { $_.TrimStart('0') })
+}
+
+# Whether version text $Shown is $Wanted or later; a missing part counts as 0, so 14.36 is 14.36.0.
+# A text that is no version is never later.
+function Test-VersionAtLeast([string]$Shown, [string]$Wanted) {
+  $have = Get-VersionParts $Shown
+  $need = Get-VersionParts $Wanted
+  if ($null -eq $have -or $null -eq $need) { return $false }
+  for ($index = 0; $index -lt [Math]::Max($have.Count, $need.Count); $index++) {
+    $mine = if ($index -lt $have.Count) { $have[$index] } else { '' }
+    $theirs = if ($index -lt $need.Count) { $need[$index] } else { '' }
+    # Without leading zeros, a longer number is the larger one, and numbers of one length compare
+    # digit by digit.
+    if ($mine.Length -ne $theirs.Length) { return $mine.Length -gt $theirs.Length }
+    $order = [string]::CompareOrdinal($mine, $theirs)
+    if ($order -ne 0) { return $order -gt 0 }
+  }
+  return $true
+}
+
 # Whether an uninstall entry of this user or of the machine (64- and 32-bit views) shows the product.
 # A product named "<name> - <version>" counts as installed with that version or a later one: such a
 # setup refuses to install over a later version (exit code 1638), so only this check can settle it.
@@ -54,13 +80,12 @@ function Test-ProductInstalled([string]$Product) {
     'HKLM:\SOFTWARE\WOW6432Node\Microsoft\Windows\CurrentVersion\Uninstall\*',
     'HKCU:\SOFTWARE\Microsoft\Windows\CurrentVersion\Uninstall\*'
   )
-  $base, $wanted = $Product -split ' - (?=[\d.]+$)', 2
+  $base, $wanted = $Product -split ' - (?=[0-9.]+$)', 2
   foreach ($entry in Get-ItemProperty -Path $keys -ErrorAction SilentlyContinue) {
     $shown = "$($entry.DisplayName)".Trim()
     if ($shown -eq $Product) { return $true }
     if ($wanted -and $shown.StartsWith("$base - ", [StringComparison]::OrdinalIgnoreCase)) {
-      $version = $shown.Substring($base.Length + 3) -as [version]
-      if ($version -and $version -ge [version]$wanted) { return $true }
+      if (Test-VersionAtLeast ($shown.Substring($base.Length + 3)) $wanted) { return $true }
     }
   }
   return $false
@@ -94,14 +119,21 @@ if (-not $Execute) {
 if ($publisher -cne $ExpectedPublisher) {
   Write-Answer @{ error = "The setup is not signed by $ExpectedPublisher." }
 }
-if (-not $name) { $name = Split-Path -Leaf $ExecutablePath }
+if (-not $name) { $name = [System.IO.Path]::GetFileName($ExecutablePath) }
 try {
-  $start = @{ FilePath = $ExecutablePath; Wait = $true; PassThru = $true }
+  # Started by .NET, not by Start-Process: that cmdlet resolves its path and the current folder as
+  # wildcards, so a folder such as "D:\Games [SSD]" fails the setup or, worse, names another file
+  # than the one whose signature was checked. Here both are taken as written.
+  $start = [System.Diagnostics.ProcessStartInfo]::new($ExecutablePath)
+  $start.UseShellExecute = $true
+  $start.WorkingDirectory = $ExecutionContext.SessionState.Path.CurrentFileSystemLocation.ProviderPath
   # Parenthesised, so that the parsed array is taken apart (Windows PowerShell writes it as one object).
   $arguments = @((ConvertFrom-Json $ArgumentsJSON) | ForEach-Object { [string]$_ })
-  if ($arguments.Count -gt 0) { $start.ArgumentList = $arguments }
+  # The manifest allows no blank or quote in an argument, so blanks join them unambiguously.
+  $start.Arguments = $arguments -join ' '
   if ($Elevate) { $start.Verb = 'RunAs' }
-  $process = Start-Process @start
+  $process = [System.Diagnostics.Process]::Start($start)
+  $process.WaitForExit()
 } catch {
   # Declining the consent prompt lands here too ("The operation was canceled by the user").
   Write-Answer @{ error = "The setup of $name could not run: $($_.Exception.Message)" }

@@ -732,8 +732,13 @@ describe("the stand-in script", () => {
 });
 
 describe("prerequisites.ps1", () => {
+  // No Windows PowerShell here: these read the script's text for what would break it on Windows.
+  const scriptText = () => readFile(join(repo, "apps", "launcher", "prerequisites.ps1"), "utf8");
+  // The script's code without its comments, which may well name what the code must not do.
+  const scriptCode = async () => (await scriptText()).replace(/<#[\s\S]*?#>/g, "").replace(/#.*$/gm, "");
+
   it("takes exactly the parameters the launcher passes and answers with the fields the launcher reads", async () => {
-    const text = await readFile(join(repo, "apps", "launcher", "prerequisites.ps1"), "utf8");
+    const text = await scriptText();
     const params = text.slice(text.indexOf("param("), text.indexOf("\n)\n"));
     const declared = [...params.matchAll(/\[(string|switch)\]\$(\w+)/g)].map(
       (match) => `${match[1]} ${match[2]}`,
@@ -760,5 +765,23 @@ describe("prerequisites.ps1", () => {
     // Answers go out as bytes without a byte-order mark; nothing else may reach standard output.
     expect(text).toContain("UTF8Encoding]::new($false)");
     expect(text).not.toMatch(/Write-(Host|Output)|\becho\b/);
+  });
+
+  it("compares product versions without a [version] conversion, which throws on a single number such as 2022", async () => {
+    // Under $ErrorActionPreference 'Stop' that throw ends the script and fails the whole check.
+    expect(await scriptCode()).not.toMatch(/\[version\]/i);
+  });
+
+  it("starts the setup from its path and working folder as written, with no wildcard resolution", async () => {
+    const text = await scriptCode();
+    // Start-Process resolves its file and the current folder as wildcard patterns: a folder such as
+    // "D:\Games [SSD]" fails the setup, or names another file than the one that was checked.
+    expect(text).not.toMatch(/\bStart-Process\b/);
+    expect(text).toContain("[System.Diagnostics.ProcessStartInfo]::new($ExecutablePath)");
+    expect(text).toContain(
+      "$start.WorkingDirectory = $ExecutionContext.SessionState.Path.CurrentFileSystemLocation.ProviderPath",
+    );
+    // Only the registry's own patterns go to a parameter that resolves wildcards; files go by -LiteralPath.
+    expect([...text.matchAll(/\s-(?:File)?Path\s+(\S+)/g)].map((match) => match[1])).toEqual(["$keys"]);
   });
 });
