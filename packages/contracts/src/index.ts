@@ -32,3 +32,4 @@ export {
   manifestSchema,
   type ReleaseManifest,
 } from "./manifest.js";
+export { lowerFolded, upperFolded } from "./path-case.js";

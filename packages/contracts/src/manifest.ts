@@ -8,6 +8,7 @@ import {
   isSafeRelativePath,
   relativePath,
 } from "./field-schemas.js";
+import { lowerFolded, upperFolded } from "./path-case.js";
 
 const executable = /\.exe$/i;
 const versionPattern = /^[0-9]+\.[0-9]+\.[0-9]+(?:-[a-z0-9.-]+)?$/;
@@ -50,29 +51,6 @@ const manifestShape = z.strictObject({
 });
 
 type Shape = z.output<typeof manifestShape>;
-
-/** Full lower-casing, as the conflict rule states it. */
-function lowerFolded(path: string): string {
-  // toLowerCase, not toLocaleLowerCase: the answer must not depend on the user's locale.
-  return path.toLowerCase();
-}
-
-/**
- * Upper-casing by one-to-one mappings only, the way NTFS compares names (it upper-cases each
- * character by its table): `ß` stays `ß`, while `σ` and `ς`, or `µ` and `μ`, meet in one capital
- * that lower-casing never reaches.
- */
-function upperFolded(path: string): string {
-  const full = path.toUpperCase();
-  // Upper-casing never shortens a character, so a text of the same length expanded none.
-  if (full.length === path.length) return full;
-  let folded = "";
-  for (const character of path) {
-    const upper = character.toUpperCase();
-    folded += upper.length === character.length ? upper : character;
-  }
-  return folded;
-}
 
 /**
  * The files that collide with an earlier one once `fold` has cased them: two files that land on one

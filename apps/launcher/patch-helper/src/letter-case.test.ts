@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, wr
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, sep } from "node:path";
+import { upperFolded } from "@tesmoran/contracts";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   localLink,
@@ -16,14 +17,15 @@ import { installationStore } from "./store.js";
 
 /**
  * The name a case-insensitive volume opens for `path`: each segment finds the existing entry whose
- * name matches it ignoring letter case, and keeps its own spelling only where none does.
+ * name matches it ignoring letter case, as NTFS compares names (upper-cased), and keeps its own
+ * spelling only where none does.
  */
 function volumeSpelling(root: string, path: string): string {
   const found: string[] = [];
   for (const segment of path.split("/")) {
     const folder = join(root, ...found);
     const names = existsSync(folder) ? readdirSync(folder) : [];
-    found.push(names.find((name) => name.toLowerCase() === segment.toLowerCase()) ?? segment);
+    found.push(names.find((name) => upperFolded(name) === upperFolded(segment)) ?? segment);
   }
   return found.join("/");
 }
@@ -90,20 +92,26 @@ const caseSensitiveVolume = (() => {
 describe("an update that changes only the letter case of a path", () => {
   const old = seeded("old", 200_000);
   it.each([
-    ["the same content", old],
-    ["new content", seeded("new", 150_000)],
-  ])("on a case-insensitive volume keeps the file the new path names, with %s", async (_, content) => {
-    const store = caseInsensitiveStore();
-    const root = join(base, "game");
-    expect(await install(store, { "Data/a.pak": old, "readme.txt": Buffer.from("hi") }, "1.0.0")).toBe(
-      "complete",
-    );
-    expect(await install(store, { "data/a.pak": content, "readme.txt": Buffer.from("hi") }, "1.1.0")).toBe(
-      "complete",
-    );
-    expect(await readFile(join(root, volumeSpelling(root, "data/a.pak")))).toEqual(content);
-    expect((await gameFiles(root)).sort()).toEqual([volumeSpelling(root, "data/a.pak"), "readme.txt"]);
-  });
+    ["the same content", old, "Data/a.pak", "data/a.pak"],
+    ["new content", seeded("new", 150_000), "Data/a.pak", "data/a.pak"],
+    // Lower-casing keeps final and medial sigma apart; the volume's upper-casing does not.
+    ["the same content, a final sigma become a medial one", old, "data/\u03c2.pak", "data/\u03c3.pak"],
+    ["new content, a micro sign become a mu", seeded("new", 150_000), "\u00b5/a.pak", "\u03bc/a.pak"],
+  ])(
+    "on a case-insensitive volume keeps the file the new path names, with %s",
+    async (_, content, before, after) => {
+      const store = caseInsensitiveStore();
+      const root = join(base, "game");
+      expect(await install(store, { [before]: old, "readme.txt": Buffer.from("hi") }, "1.0.0")).toBe(
+        "complete",
+      );
+      expect(await install(store, { [after]: content, "readme.txt": Buffer.from("hi") }, "1.1.0")).toBe(
+        "complete",
+      );
+      expect(await readFile(join(root, volumeSpelling(root, after)))).toEqual(content);
+      expect((await gameFiles(root)).sort()).toEqual([volumeSpelling(root, after), "readme.txt"].sort());
+    },
+  );
 
   it.skipIf(!caseSensitiveVolume)(
     "on a case-sensitive volume removes the old spelling and installs the new one",

@@ -1,5 +1,6 @@
 import { lstat, mkdir, readdir, rename, rmdir, stat, statfs } from "node:fs/promises";
 import { join } from "node:path";
+import { lowerFolded, upperFolded } from "@tesmoran/contracts";
 import type { PatchPhase, PatchProgress, PatchStartOptions } from "@tesmoran/patcher";
 import { type CacheLimits, ChunkCache, defaultCacheLimits } from "./chunk-cache.js";
 import { buildStage, type StageCounters } from "./execute.js";
@@ -346,18 +347,26 @@ async function dropped(
   installedPath: (path: string) => Promise<string>,
 ): Promise<{ removals: { path: string; newHash: null }[]; respell: { from: string; to: string }[] }> {
   const wanted = new Set(next.files.map((file) => file.path));
-  const byFolded = new Map<string, string[]>();
-  for (const path of wanted) {
-    const key = path.toLowerCase();
-    byFolded.set(key, [...(byFolded.get(key) ?? []), path]);
-  }
+  // Either casing can join two spellings on a Windows volume (NTFS compares upper-cased names, so
+  // `ς` meets `σ` there), so a new path is a candidate twin when it agrees with the old one in
+  // either; built only once an old file is not wanted as it stands, which most updates never reach.
+  let byFolded: Map<string, string[]>[] | undefined;
+  const folds = [lowerFolded, upperFolded];
+  const candidates = (path: string): Set<string> => {
+    byFolded ??= folds.map((fold) => {
+      const map = new Map<string, string[]>();
+      for (const name of wanted) map.set(fold(name), [...(map.get(fold(name)) ?? []), name]);
+      return map;
+    });
+    return new Set(byFolded.flatMap((map, index) => map.get(folds[index]!(path)) ?? []));
+  };
   const keptPaths = new Set(kept);
   const removals: { path: string; newHash: null }[] = [];
   const respell: { from: string; to: string }[] = [];
   for (const file of previous?.files ?? []) {
     if (wanted.has(file.path)) continue;
     let twin: string | undefined;
-    for (const candidate of byFolded.get(file.path.toLowerCase()) ?? []) {
+    for (const candidate of candidates(file.path)) {
       if (await sameEntry(await installedPath(file.path), await installedPath(candidate))) {
         twin = candidate;
         break;
