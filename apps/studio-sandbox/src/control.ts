@@ -2,8 +2,7 @@ import { timingSafeEqual } from "node:crypto";
 import { z } from "zod";
 import { parse } from "./api.js";
 import { HttpFailure, json, type RequestContext, type Route } from "./http.js";
-import type { Sandbox } from "./sandbox.js";
-import type { FaultAnswer } from "./types.js";
+import type { FaultAnswer, Sandbox } from "./types.js";
 
 const loopback = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
 

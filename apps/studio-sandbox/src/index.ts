@@ -1,5 +1,4 @@
 export { developmentKid, localKid, storageAccount, storageHost } from "./model.js";
-export type { Sandbox } from "./sandbox.js";
 export { prepareSandboxData, startSandbox } from "./sandbox.js";
 export { demoGame, demoGameFiles } from "./seeds.js";
 export type {
@@ -7,6 +6,7 @@ export type {
   FaultAnswer,
   PublishedRelease,
   PublishOptions,
+  Sandbox,
   SandboxFaults,
   SandboxOptions,
   SandboxOrigins,

@@ -57,8 +57,8 @@ type TitleHandler<N extends TitleCommandName> = (
   raw: Args,
 ) => Promise<CommandResult<N>>;
 
-/** The title commands served so far. */
-const titleHandlers: { [N in TitleCommandName]?: TitleHandler<N> } = {
+/** Every title command's handler: a command of the map without one does not compile. */
+const titleHandlers: { [N in TitleCommandName]: TitleHandler<N> } = {
   betaStatus: (ctx, { productId }) => betaStatus(ctx, productId),
   betaRequest: (ctx, { productId }) => betaRequest(ctx, productId),
   claim: (ctx, { productId }) => claim(ctx, productId),
@@ -75,8 +75,8 @@ const titleHandlers: { [N in TitleCommandName]?: TitleHandler<N> } = {
   uninstall: (ctx, _target, raw) => uninstallCommand(ctx, raw),
 };
 
-/** The other commands served so far; every other name of the map fails as an unknown action. */
-const handlers: { [N in Exclude<CommandName, TitleCommandName>]?: Handler<N> } = {
+/** Every other command's handler, as total as the title commands'. */
+const handlers: { [N in Exclude<CommandName, TitleCommandName>]: Handler<N> } = {
   refresh: async (ctx) => {
     // A refresh already running answers with the state as it is now.
     if (!ctx.account.refreshing) await ctx.account.refresh();
@@ -128,15 +128,13 @@ export async function command(ctx: ServiceContext, name: string, args: Args): Pr
   if (!isCommandName(name)) throw new Error(unknownAction);
   const schema = commandMap[name].args;
   if (schema === titleCommandArgs) {
-    const handler = titleHandlers[name as TitleCommandName] as TitleHandler<TitleCommandName> | undefined;
-    if (!handler) throw new Error(unknownAction);
+    const handler = titleHandlers[name as TitleCommandName] as TitleHandler<TitleCommandName>;
     // Title, then edition, then channel, each checked with its own message.
     return handler(ctx, resolveTitleCommand(ctx, args), args);
   }
-  const handler = handlers[name as Exclude<CommandName, TitleCommandName>] as
-    | Handler<Exclude<CommandName, TitleCommandName>>
-    | undefined;
-  if (!handler) throw new Error(unknownAction);
+  const handler = handlers[name as Exclude<CommandName, TitleCommandName>] as Handler<
+    Exclude<CommandName, TitleCommandName>
+  >;
   // `preferences` reads a falsy `value` as none.
   const parsed = name === "preferences" ? args : validate(schema, args);
   return handler(ctx, parsed as ParsedCommandArgs<Exclude<CommandName, TitleCommandName>>, args);
