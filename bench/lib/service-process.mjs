@@ -21,7 +21,7 @@ const peakOf = (pid) => {
 if (process.argv[2] === "child") {
   const job = JSON.parse(await readFile(process.argv[3], "utf8"));
   const service = new URL("../../apps/launcher/service/dist/", import.meta.url);
-  const { createContext } = await import(new URL("core/index.js", service).href);
+  const { createContext } = await import(new URL("service.js", service).href);
   const { launcherEntry } = await import(new URL("window/index.js", service).href);
   const { forkHelper } = await import(new URL("jobs/helper-process.js", service).href);
   const { memoryShell } = await import("@tesmoran/desktop-shell");

@@ -11,7 +11,8 @@ import {
 import type { Sandbox } from "@tesmoran/studio-sandbox";
 import type { Page } from "playwright-core";
 import { builtDocument as profileDocument } from "../scripts/page-document.mjs";
-import { createContext, type ServiceContext } from "../service/src/core/index.js";
+import type { ServiceContext } from "../service/src/core/index.js";
+import { createContext } from "../service/src/service.js";
 import {
   buildFor,
   type ManualClock,

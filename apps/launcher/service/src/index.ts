@@ -1,4 +1,3 @@
-export type { SignInHandoff } from "./account/index.js";
 export {
   invalidLink,
   link,
@@ -13,7 +12,7 @@ export type {
   PatchHelperLink,
   RuntimeSettings,
   ServiceContext,
-  ServiceOptions,
+  SignInHandoff,
   TimerHandle,
 } from "./core/index.js";
 export {
@@ -22,7 +21,6 @@ export {
   buildSettingsSchema,
   cancelActiveHelper,
   compiledBuildSettings,
-  createContext,
   dataFiles,
   dataRootIn,
   defaultWebOrigins,
@@ -32,10 +30,18 @@ export {
   systemClock,
   untrustedDestination,
 } from "./core/index.js";
-export { command, getTitle, selectedChannel, unknownAction } from "./dispatcher/index.js";
+export { command, unknownAction } from "./dispatcher/index.js";
 export * from "./jobs/index.js";
 export * from "./self-update/index.js";
-export { installationFor, installationRootsOverlap } from "./state/index.js";
+export type { ServiceOptions } from "./service.js";
+export { createContext } from "./service.js";
+export {
+  getTitle,
+  installationFor,
+  installationRootsOverlap,
+  selectedChannel,
+} from "./state/index.js";
+export * from "./state/job-transitions.js";
 export type { DeviceIdentity } from "./window/index.js";
 export {
   developmentDocument,

@@ -1,12 +1,13 @@
 import { fileURLToPath } from "node:url";
 import { chromiumShell } from "@tesmoran/desktop-shell";
-import { compiledBuildSettings, createContext } from "./core/index.js";
+import { compiledBuildSettings } from "./core/index.js";
 import {
   packagedLauncher,
   packagedShellOptions,
   reportStarted,
   takeUpdateMarker,
 } from "./self-update/index.js";
+import { createContext } from "./service.js";
 import { bridgeScript, launcherEntry } from "./window/index.js";
 
 // The launcher process. Built output only: `node dist/main.js [tesmoran://…] [--show-development-fixtures]`,

@@ -1,4 +1,4 @@
-import type { ServiceContext } from "../core/index.js";
+import type { AccountOwner, ServiceContext } from "../core/index.js";
 import { readSavedSignIn, unlockFailed, writeSavedSignIn } from "./credential.js";
 import { reloadCatalogAndAccount } from "./refresh.js";
 
@@ -6,7 +6,7 @@ import { reloadCatalogAndAccount } from "./refresh.js";
  * The signed-in account: the one owner of the sign-in token (in memory and in `credentials.bin`)
  * and of the refresh that reloads the catalog and the account. Signed in means a token is held.
  */
-export class Account {
+export class Account implements AccountOwner {
   #token: string | null = null;
   #refreshing = false;
 

@@ -2,8 +2,8 @@ import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { type MemoryShell, memoryShell, plainTextBackend } from "@tesmoran/desktop-shell";
 import { describe, expect, it } from "vitest";
-import type { BuildSettings } from "../core/index.js";
-import { createContext, type ServiceContext } from "../core/index.js";
+import type { BuildSettings, ServiceContext } from "../core/index.js";
+import { createContext } from "../service.js";
 import { folderForEachTest, offlineBuild } from "../testing/harness.js";
 import { storageUnavailable } from "./credential.js";
 

@@ -13,5 +13,4 @@ export {
 export { storageUnavailable, unlockFailed } from "./credential.js";
 export { invalidLink, link } from "./link.js";
 export { isCatalog } from "./refresh.js";
-export type { SignInHandoff } from "./sign-in.js";
 export { SignIn, signInAddress } from "./sign-in.js";

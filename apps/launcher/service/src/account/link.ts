@@ -1,7 +1,6 @@
 import { gameChannel } from "@tesmoran/desktop-shell";
 import { parseDeepLink } from "@tesmoran/verification";
-import type { ServiceContext } from "../core/index.js";
-import { showWindow } from "../window/index.js";
+import { type ServiceContext, windowNotOpen } from "../core/index.js";
 
 export const invalidLink = "This launcher link is invalid.";
 
@@ -24,10 +23,10 @@ export async function link(ctx: ServiceContext, input: string): Promise<void> {
         });
       }
       const win = ctx.lifecycle.window;
-      if (!win || win.isDestroyed()) throw new Error("The launcher window is not open");
+      if (!win || win.isDestroyed()) throw new Error(windowNotOpen);
       await win.send(gameChannel, action.titleId);
     }
-    await showWindow(ctx);
+    await ctx.lifecycle.showWindow();
   } catch {
     ctx.store.fail(invalidLink);
   }

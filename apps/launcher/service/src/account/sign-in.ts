@@ -1,21 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { deviceName, type SignInExchangeAnswer, signInStartAnswer } from "@tesmoran/launcher/contract";
 import { pkce } from "@tesmoran/verification";
-import type { ServiceContext } from "../core/index.js";
+import type { ServiceContext, SignInHandoff, SignInOwner } from "../core/index.js";
 import { api, HttpError, openWeb, validate } from "../core/index.js";
-import { showWindow } from "../window/index.js";
-
-/** The open browser sign-in. */
-export interface SignInHandoff {
-  /** The hand-off id that the service API gave. */
-  id: string;
-  /** 32 random bytes in unpadded base64url; sent only to redeem the hand-off. */
-  verifier: string;
-  /** Creation time plus five minutes, ms since the epoch. */
-  deadline: number;
-  /** The sign-in page on the web origin that the browser is sent to. */
-  url: string;
-}
 
 export const handoffLifetimeMs = 5 * 60 * 1000;
 export const invalidDestination = "Invalid launcher sign-in destination";
@@ -48,7 +35,7 @@ function checkDestination(webOrigin: string, id: string, url: unknown): void {
  * The browser sign-in: the one owner of the open hand-off and of the two guards that keep starts
  * and polls from overlapping. Neither guard queues: a second start or poll returns at once.
  */
-export class SignIn {
+export class SignIn implements SignInOwner {
   #handoff: SignInHandoff | null = null;
   #starting = false;
   #polling = false;
@@ -141,7 +128,7 @@ export class SignIn {
         await ctx.account.saveToken(token);
         this.#end();
         await ctx.account.refresh();
-        await showWindow(ctx);
+        await ctx.lifecycle.showWindow();
       }
     } catch (error) {
       if (error instanceof HttpError && error.status < 500 && this.#handoff === taken) {

@@ -1,9 +1,10 @@
 import { memoryShell } from "@tesmoran/desktop-shell";
 import type { Sandbox } from "@tesmoran/studio-sandbox";
 import { describe, expect, it } from "vitest";
+import { createContext } from "../service.js";
 import { buildFor, manualClock, sandboxForFile } from "../testing/harness.js";
 import { api, apiTimeoutMs, HttpError } from "./api.js";
-import { createContext, type ServiceContext } from "./context.js";
+import type { ServiceContext } from "./context.js";
 
 let sb: Sandbox;
 sandboxForFile((started) => {

@@ -1,14 +1,11 @@
 import type { DesktopShell } from "@tesmoran/desktop-shell";
 import type { DownloadJob } from "@tesmoran/launcher/contract";
+import type { HelperCommand, HelperProcess } from "@tesmoran/launcher/patch-helper/service-end";
 import type { ServiceToHelperMessage } from "@tesmoran/patcher";
 import type { SigningKeyTable } from "@tesmoran/verification";
-import { Account, SignIn } from "../account/index.js";
-import { RunningGames } from "../games/running-games.js";
-import { forkHelper, type HelperCommand, type HelperProcess } from "../jobs/helper-process.js";
-import { RequirementSetups } from "../requirements/setups.js";
-import { StateStore } from "../state/index.js";
-import { LauncherLifecycle } from "../window/index.js";
-import { type Clock, systemClock } from "./clock.js";
+import type { Clock } from "./clock.js";
+import type { LauncherLifecycle } from "./lifecycle.js";
+import type { AccountOwner, GamesOwner, RequirementsOwner, SignInOwner, StateOwner } from "./owners.js";
 import type { BuildSettings, RuntimeSettings } from "./runtime.js";
 
 /** The launcher's side of a running patch helper: messages go out only while it is connected. */
@@ -21,21 +18,6 @@ export interface PatchHelperLink {
 export interface ActiveJob {
   job: DownloadJob;
   helper: PatchHelperLink;
-}
-
-export interface ServiceOptions {
-  build: BuildSettings;
-  shell: DesktopShell;
-  /** This start's arguments, without the executable and the script. */
-  argv: readonly string[];
-  /** Absolute path of the service's main script: the link scheme starts it, the page lies beside it. */
-  mainScript: string;
-  /** The packaged launcher document; by default `launcher/index.html` beside the main script's folder. */
-  documentFile?: string;
-  clock?: Clock;
-  fetch?: typeof fetch;
-  /** Starts a patch helper; forks the real one unless a test plays the helper itself. */
-  startHelper?: (command: HelperCommand) => HelperProcess;
 }
 
 /**
@@ -59,13 +41,13 @@ export interface ServiceContext {
   /** The run from start-up to quit: the window, start-up's moments, timers, shut-down and quit. */
   readonly lifecycle: LauncherLifecycle;
   /** The signed-in account: the token and the refresh. */
-  readonly account: Account;
+  readonly account: AccountOwner;
   /** The browser sign-in: the open hand-off and its guards. */
-  readonly signIn: SignIn;
+  readonly signIn: SignInOwner;
   device: string;
   dataRoot: string;
   /** The launcher state and the preferences, with `emit` and `save`. */
-  readonly store: StateStore;
+  readonly store: StateOwner;
   active: ActiveJob | null;
   pumping: boolean;
   /**
@@ -74,53 +56,9 @@ export interface ServiceContext {
    */
   checking: { root: string; done: Promise<void> } | null;
   /** Running games: the process listing and the game processes the launcher started. */
-  readonly games: RunningGames;
+  readonly games: GamesOwner;
   /** The prerequisite setups that run now, one per title and channel. */
-  readonly requirements: RequirementSetups;
-}
-
-export function createContext(options: ServiceOptions): ServiceContext {
-  const clock = options.clock ?? systemClock;
-  const showDevelopmentFixtures =
-    options.build.runtime.fixtures && options.argv.includes("--show-development-fixtures");
-  const lifecycle = new LauncherLifecycle(options.shell);
-  const store = new StateStore({
-    showDevelopmentFixtures,
-    window: () => lifecycle.window,
-    dataRoot: () => ctx.dataRoot,
-  });
-  const ctx: ServiceContext = {
-    build: options.build,
-    runtime: options.build.runtime,
-    keys: options.build.keys,
-    shell: options.shell,
-    clock,
-    fetch: options.fetch ?? fetch,
-    startHelper: options.startHelper ?? ((command) => forkHelper(command)),
-    argv: options.argv,
-    mainScript: options.mainScript,
-    documentFile: options.documentFile,
-    showDevelopmentFixtures,
-    lifecycle,
-    get account() {
-      return account;
-    },
-    get signIn() {
-      return signIn;
-    },
-    device: "",
-    dataRoot: "",
-    store,
-    active: null,
-    pumping: false,
-    checking: null,
-    games: new RunningGames(options.shell.processes, () => clock.now()),
-    requirements: new RequirementSetups(),
-  };
-  // The owners reach the rest of the service through the context they belong to.
-  const account = new Account(ctx);
-  const signIn = new SignIn(ctx);
-  return ctx;
+  readonly requirements: RequirementsOwner;
 }
 
 /** Tells the active job's patch helper to stop; dropped when the helper is gone. */

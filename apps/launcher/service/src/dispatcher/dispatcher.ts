@@ -33,7 +33,7 @@ import {
   resolveTitleCommand,
   type TitleTarget,
 } from "../state/index.js";
-import { windowAction } from "../window/index.js";
+import { windowAction } from "./window-commands.js";
 
 export const unknownAction = "Unknown launcher action";
 
@@ -65,7 +65,7 @@ const titleHandlers: { [N in TitleCommandName]: TitleHandler<N> } = {
   checkout: (ctx, { productId }) => checkout(ctx, productId),
   checkPrerequisites: (ctx, { titleId, channel }) => checkPrerequisites(ctx, titleId, channel),
   prerequisites: (ctx, { titleId, channel }) => runPrerequisites(ctx, titleId, channel),
-  play: (ctx, target) => play(ctx, target),
+  play: (ctx, target) => play(ctx, target, runPrerequisites),
   importLocalBuild: (ctx, target) => importLocalBuild(ctx, target),
   openFolder: (ctx, target) => openInstallationFolder(ctx, target),
   shortcut: (ctx, target) => createTitleShortcut(ctx, target),
@@ -139,12 +139,3 @@ export async function command(ctx: ServiceContext, name: string, args: Args): Pr
   const parsed = name === "preferences" ? args : validate(schema, args);
   return handler(ctx, parsed as ParsedCommandArgs<Exclude<CommandName, TitleCommandName>>, args);
 }
-
-export {
-  getTitle,
-  notInstalled,
-  selectedChannel,
-  shortcutFailed,
-  unknownEdition,
-  unknownTitle,
-} from "../state/index.js";

@@ -1,1 +1,1 @@
-export { command, getTitle, notInstalled, selectedChannel, unknownAction } from "./dispatcher.js";
+export { command, unknownAction } from "./dispatcher.js";

@@ -2,6 +2,7 @@ export {
   alreadyRunning,
   gameArguments,
   needsRepair,
+  type PrerequisiteStep,
   play,
   waitForDownload,
 } from "./play.js";

@@ -1,9 +1,13 @@
-import { clientEnvironment, manifestSchema, type ReleaseManifest } from "@tesmoran/contracts";
+import {
+  clientEnvironment,
+  manifestSchema,
+  type ReleaseChannel,
+  type ReleaseManifest,
+} from "@tesmoran/contracts";
 import { jobBusy } from "@tesmoran/launcher/contract";
 import { safePath, verifyInstallation } from "@tesmoran/patcher";
 import { verifiedBytes } from "@tesmoran/verification";
 import type { ServiceContext } from "../core/index.js";
-import { runPrerequisites } from "../requirements/index.js";
 import { installationFor, type TitleTarget } from "../state/index.js";
 import { scanRunning, trackGame } from "./running-games.js";
 
@@ -22,11 +26,26 @@ export function gameArguments(channel: string, version: string): string[] {
 }
 
 /**
+ * Makes sure that a title's prerequisites are in place before it starts, setting up what is
+ * missing. The requirements stand above the games (their setup waits for games to close), so the
+ * step is handed in by the caller rather than imported.
+ */
+export type PrerequisiteStep = (
+  ctx: ServiceContext,
+  titleId: string,
+  channel: ReleaseChannel,
+) => Promise<void>;
+
+/**
  * Starts the installation of a title on its channel once it is known not to run, not to be
  * downloading, to match its signed manifest and to have its prerequisites. Resolves once the game
  * has been started; a failure to start reaches the user through the state's `error`.
  */
-export async function play(ctx: ServiceContext, { titleId, channel }: TitleTarget): Promise<void> {
+export async function play(
+  ctx: ServiceContext,
+  { titleId, channel }: TitleTarget,
+  prerequisites: PrerequisiteStep,
+): Promise<void> {
   const { store } = ctx;
   const { state } = store;
 
@@ -43,7 +62,7 @@ export async function play(ctx: ServiceContext, { titleId, channel }: TitleTarge
     throw new Error(needsRepair);
   }
 
-  await runPrerequisites(ctx, titleId, channel);
+  await prerequisites(ctx, titleId, channel);
 
   const manifest = signedManifest(ctx, installation.manifest);
   const executable = await safePath(installation.root, manifest.entryPoint);

@@ -1,7 +1,8 @@
 import { memoryShell, type ProgramResult, type StartedProcess } from "@tesmoran/desktop-shell";
 import type { DownloadJob, InstallationEntry } from "@tesmoran/launcher/contract";
 import { describe, expect, it, vi } from "vitest";
-import { createContext, type ServiceContext } from "../core/index.js";
+import type { ServiceContext } from "../core/index.js";
+import { createContext } from "../service.js";
 import { manualClock, offlineBuild } from "../testing/harness.js";
 import { processListArgs, readProcessList } from "./process-list.js";
 import { processSnapshot } from "./process-snapshot.js";

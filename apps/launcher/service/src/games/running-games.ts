@@ -1,9 +1,8 @@
 import type { ProcessRunner, StartedProcess } from "@tesmoran/desktop-shell";
 import { z } from "zod";
-import type { ServiceContext } from "../core/index.js";
+import type { GamesOwner, ServiceContext } from "../core/index.js";
 import { cancelActiveHelper, logError } from "../core/index.js";
-import { applyJobEvent } from "../jobs/transitions.js";
-import { windowsFolderPrefix, windowsPathKey } from "../state/index.js";
+import { applyJobEvent, windowsFolderPrefix, windowsPathKey } from "../state/index.js";
 import { readProcessList } from "./process-list.js";
 import { processSnapshot, type SnapshotReader } from "./process-snapshot.js";
 
@@ -46,7 +45,7 @@ export function runningGameTitles(folders: readonly WatchedFolder[], processes: 
  * that) and the game processes the launcher started. Only this owner and its check below write the
  * state's `running`.
  */
-export class RunningGames {
+export class RunningGames implements GamesOwner {
   /** The process listing of this computer; only the patch helper's question takes a second-old one. */
   readonly processList: SnapshotReader<unknown>;
   readonly #processes = new Map<string, StartedProcess>();

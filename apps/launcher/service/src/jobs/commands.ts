@@ -2,11 +2,9 @@ import { jobOpen } from "@tesmoran/launcher/contract";
 import { uninstall as uninstallFolder } from "@tesmoran/patcher";
 import { z } from "zod";
 import { cancelActiveHelper, type ServiceContext, validate } from "../core/index.js";
-import { getTitle, notInstalled, selectedChannel } from "../dispatcher/index.js";
 import { scanRunning } from "../games/index.js";
-import { installationFor } from "../state/index.js";
+import { applyJobEvent, getTitle, installationFor, notInstalled, selectedChannel } from "../state/index.js";
 import { pump } from "./pump.js";
-import { applyJobEvent } from "./transitions.js";
 
 export const downloadNotFound = "Download not found";
 export const cancelBeforeUninstalling = "Cancel the download before uninstalling.";

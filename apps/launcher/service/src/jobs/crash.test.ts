@@ -8,8 +8,8 @@ import { defaultPreferences } from "@tesmoran/launcher/contract";
 import { type HelperToServiceMessage, installedFile, verifyInstallation } from "@tesmoran/patcher";
 import type { PublishedRelease, Sandbox } from "@tesmoran/studio-sandbox";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { resumeToRecover } from "../state/index.js";
 import { buildFor, sandboxForFile, tempFolder } from "../testing/harness.js";
-import { resumeToRecover } from "./transitions.js";
 
 const fixture = fileURLToPath(new URL("../testing/launcher-process.mjs", import.meta.url));
 const titleId = "gravelkite";

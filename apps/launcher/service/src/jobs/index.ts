@@ -21,4 +21,3 @@ export {
   pump,
 } from "./pump.js";
 export { signedManifest } from "./signed-manifest.js";
-export * from "./transitions.js";

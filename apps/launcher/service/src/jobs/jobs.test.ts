@@ -7,6 +7,12 @@ import type { DownloadJob, InstallationEntry } from "@tesmoran/launcher/contract
 import { installedFile } from "@tesmoran/patcher";
 import type { Sandbox } from "@tesmoran/studio-sandbox";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  closeGameToContinue,
+  downloadInterrupted,
+  finishingInstallation,
+  installationRecordMissing,
+} from "../state/index.js";
 import { type FakeHelper, fakeHelpers, readOnlyFolder, readOnlyFoldersWork } from "../testing/fake-helper.js";
 import {
   buildFor,
@@ -22,12 +28,6 @@ import { automaticGameUpdates, isNewerRelease } from "./automatic-updates.js";
 import { releaseChanged, requestGrant } from "./grant.js";
 import { forkHelper } from "./helper-process.js";
 import { downloadCache, onWait, pump } from "./pump.js";
-import {
-  closeGameToContinue,
-  downloadInterrupted,
-  finishingInstallation,
-  installationRecordMissing,
-} from "./transitions.js";
 
 let sb: Sandbox;
 sandboxForFile((started) => {

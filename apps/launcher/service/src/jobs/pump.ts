@@ -11,12 +11,11 @@ import {
 import type { ServiceContext } from "../core/index.js";
 import { dataFiles, logError, messageOf } from "../core/index.js";
 import { scanRunning } from "../games/index.js";
-import { installationRootsOverlap } from "../state/index.js";
+import { applyJobEvent, installationRootsOverlap, type JobEvent, restoreJob } from "../state/index.js";
 import { checkInstallAccess } from "./access.js";
 import { authorizeJob } from "./grant.js";
 import { answerFetch, ChunkBuffers, type HelperCommand, type HelperProcess } from "./helper-process.js";
 import { signedManifest } from "./signed-manifest.js";
-import { applyJobEvent, type JobEvent, restoreJob } from "./transitions.js";
 
 /** Progress is written and pushed at most this often per job; the job always holds the latest. */
 export const progressIntervalMs = 500;

@@ -1,9 +1,11 @@
+import type { RequirementsOwner } from "../core/index.js";
+
 /**
  * The prerequisite setups that run now, one per title and channel (`<titleId>/<channel>`). A second
  * setup of the same installation is refused rather than queued: the first may wait in a Windows
  * consent prompt for as long as the user likes. An entry exists exactly while its setup runs.
  */
-export class RequirementSetups {
+export class RequirementSetups implements RequirementsOwner {
   readonly #running = new Map<string, Promise<void>>();
 
   /** How many setups run now. */

@@ -11,6 +11,7 @@ export {
   windowsFolderPrefix,
   windowsPathKey,
 } from "./installations.js";
+export * from "./job-transitions.js";
 export { type RejectedRecord, usableRecords } from "./saved-records.js";
 export { StateStore } from "./state-store.js";
 export type { TitleTarget } from "./titles.js";

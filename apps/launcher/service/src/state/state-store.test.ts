@@ -4,7 +4,8 @@ import { memoryShell } from "@tesmoran/desktop-shell";
 import type { DownloadJob, InstallationEntry } from "@tesmoran/launcher/contract";
 import { maxBandwidth, preferencesSchema } from "@tesmoran/launcher/contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createContext, type ServiceContext } from "../core/index.js";
+import type { ServiceContext } from "../core/index.js";
+import { createContext } from "../service.js";
 import { offlineBuild, tempFolder } from "../testing/harness.js";
 
 const build = offlineBuild;

@@ -7,7 +7,7 @@ import {
   type SavedState,
 } from "@tesmoran/launcher/contract";
 import { durableJson } from "@tesmoran/patcher";
-import { dataFiles } from "../core/index.js";
+import { dataFiles, type StateOwner } from "../core/index.js";
 
 export { installationFor } from "./installations.js";
 
@@ -31,7 +31,7 @@ export interface StateStoreOptions {
  * builds and start-up the installations and local builds; the self-updater `update`; a failure
  * meant for the user `error`, through `fail`.
  */
-export class StateStore {
+export class StateStore implements StateOwner {
   readonly #state: LauncherState = emptyLauncherState();
   #preferences: LauncherPreferences = defaultPreferences();
   #saveQueue: Promise<void> = Promise.resolve();

@@ -13,13 +13,8 @@ import {
 import { type Sandbox, type SandboxOptions, startSandbox } from "@tesmoran/studio-sandbox";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import type { BuildSettings, Clock, TimerHandle } from "../core/index.js";
-import {
-  createContext,
-  dataFiles,
-  dataRootIn,
-  type ServiceContext,
-  type ServiceOptions,
-} from "../core/index.js";
+import { dataFiles, dataRootIn, type ServiceContext } from "../core/index.js";
+import { createContext, type ServiceOptions } from "../service.js";
 import { launcherEntry } from "../window/index.js";
 
 /** A clock that moves only when told; due timers run in time order as it moves. */

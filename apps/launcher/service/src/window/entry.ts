@@ -2,7 +2,6 @@ import type { InstanceLock } from "@tesmoran/desktop-shell";
 import { link } from "../account/index.js";
 import { logError, messageOf, type ServiceContext } from "../core/index.js";
 import { startFailedTitle, startLauncher } from "./start-up.js";
-import { showWindow } from "./window.js";
 
 function firstLink(argv: readonly string[]): string | undefined {
   return argv.find((arg) => arg.startsWith("tesmoran://"));
@@ -47,9 +46,9 @@ export async function launcherEntry(ctx: ServiceContext): Promise<void> {
     const input = firstLink(argv);
     if (input !== undefined) void linkFromOutside(ctx, input);
     else if (ctx.lifecycle.window) {
-      void showWindow(ctx).catch((error: unknown) =>
-        logError(ctx, "The window could not be shown for a later start", error),
-      );
+      void ctx.lifecycle
+        .showWindow()
+        .catch((error: unknown) => logError(ctx, "The window could not be shown for a later start", error));
     }
   });
   shell.links.onOpen((input) => void linkFromOutside(ctx, input));

@@ -11,7 +11,8 @@ import {
 } from "@tesmoran/desktop-shell";
 import type { Sandbox } from "@tesmoran/studio-sandbox";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { createContext, type ServiceContext } from "../core/index.js";
+import type { ServiceContext } from "../core/index.js";
+import { createContext } from "../service.js";
 import { buildFor, manualClock, shellWithRealWindow, tempFolder, testSandbox } from "../testing/harness.js";
 import { bridgeScript } from "./bridge.js";
 import { launcherEntry } from "./entry.js";

@@ -8,6 +8,7 @@ import type { Sandbox } from "@tesmoran/studio-sandbox";
 import { describe, expect, it, vi } from "vitest";
 import { unlockFailed } from "../account/index.js";
 import { pump, requestGrant } from "../jobs/index.js";
+import { resumeToRecover } from "../state/index.js";
 import { type FakeHelper, fakeHelpers } from "../testing/fake-helper.js";
 import {
   folderForEachTest,
@@ -16,7 +17,7 @@ import {
   type TestLauncher,
   testLauncher,
 } from "../testing/harness.js";
-import { closeQuitDelayMs, resumeToRecover, startFailedTitle } from "./start-up.js";
+import { closeQuitDelayMs, startFailedTitle } from "./start-up.js";
 
 let sb: Sandbox;
 sandboxForFile((started) => {

@@ -17,14 +17,18 @@ import {
 } from "../core/index.js";
 import { command } from "../dispatcher/index.js";
 import { scanRunning } from "../games/index.js";
-import { applyJobEvent, automaticGameUpdates, nextJob } from "../jobs/index.js";
+import { automaticGameUpdates } from "../jobs/index.js";
 import { separateDevelopmentBuilds } from "../local-builds/index.js";
 import { configureUpdater } from "../self-update/index.js";
-import { checkInstallations, type RejectedRecord, usableRecords } from "../state/index.js";
+import {
+  applyJobEvent,
+  checkInstallations,
+  nextJob,
+  type RejectedRecord,
+  usableRecords,
+} from "../state/index.js";
 import { loadDeviceIdentity } from "./identity.js";
 import { launcherDocument, trustedDocument, windowSettings } from "./window.js";
-
-export { resumeToRecover } from "../jobs/transitions.js";
 
 export const untrustedSender = "Untrusted IPC sender";
 export const startFailedTitle = "Tesmoran could not start";

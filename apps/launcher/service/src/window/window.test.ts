@@ -1,7 +1,7 @@
 import { memoryShell } from "@tesmoran/desktop-shell";
 import { describe, expect, it } from "vitest";
 import type { BuildSettings } from "../core/index.js";
-import { createContext } from "../core/index.js";
+import { createContext } from "../service.js";
 import { offlineBuild } from "../testing/harness.js";
 import { launcherDocument, trustedDocument } from "./window.js";
 

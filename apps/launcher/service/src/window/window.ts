@@ -79,11 +79,3 @@ export function windowSettings(ctx: ServiceContext): WindowSettings {
     trustedDocument: (address) => trustedDocument(ctx, address),
   };
 }
-
-/** Shows the window and brings it to the front; fails when there is none. */
-export async function showWindow(ctx: ServiceContext): Promise<void> {
-  const win = ctx.lifecycle.window;
-  if (!win || win.isDestroyed()) throw new Error("The launcher window is not open");
-  await win.show();
-  await win.focus();
-}

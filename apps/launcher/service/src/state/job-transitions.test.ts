@@ -9,7 +9,7 @@ import {
   type JobEvent,
   nextJob,
   resumeToRecover,
-} from "./transitions.js";
+} from "./job-transitions.js";
 
 const allStates: JobState[] = [
   "queued",

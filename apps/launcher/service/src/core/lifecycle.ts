@@ -1,5 +1,7 @@
 import type { DesktopShell, LauncherWindow } from "@tesmoran/desktop-shell";
-import type { TimerHandle } from "../core/index.js";
+import type { TimerHandle } from "./clock.js";
+
+export const windowNotOpen = "The launcher window is not open";
 
 /**
  * The launcher's run from start-up to quit: the one window, the moments start-up reaches that
@@ -51,6 +53,14 @@ export class LauncherLifecycle {
   /** The service's timers, started at the end of start-up. */
   get timers(): readonly TimerHandle[] {
     return this.#timers;
+  }
+
+  /** Shows the window and brings it to the front; fails when there is none. */
+  async showWindow(): Promise<void> {
+    const win = this.#window;
+    if (!win || win.isDestroyed()) throw new Error(windowNotOpen);
+    await win.show();
+    await win.focus();
   }
 
   windowCreated(window: LauncherWindow): void {

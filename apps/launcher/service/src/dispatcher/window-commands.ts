@@ -1,6 +1,4 @@
-import type { ServiceContext } from "../core/index.js";
-
-export const windowNotOpen = "The launcher window is not open";
+import { type ServiceContext, windowNotOpen } from "../core/index.js";
 
 /** The page's window buttons: minimise, maximise or restore, close through the close handler. */
 export async function windowAction(
