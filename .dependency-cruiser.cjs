@@ -26,9 +26,9 @@ const notATest = "\\.test\\.tsx?$";
 
 const floorRules = serviceFloors.slice(0, -1).map((floor, index) => ({
   name: `service-floors-${floor}`,
-  comment: `The service's ${floor} folder imports only the folders below it (${
-    serviceFloors.slice(0, index).join(", ") || "none"
-  }); what it needs from ${serviceFloors.slice(index + 1).join(", ")} is handed in at construction.`,
+  comment:
+    `The service's ${floor} folder imports only the folders below it (${serviceFloors.slice(0, index).join(", ") || "none"}): ` +
+    "what it needs from a folder above is handed in at construction, as a narrow interface or a callback.",
   severity: "error",
   from: { path: `${service}${floor}/`, pathNot: notATest },
   to: { path: `${service}(${serviceFloors.slice(index + 1).join("|")})/` },
@@ -50,11 +50,11 @@ module.exports = {
     {
       name: "service-floors-root",
       comment:
-        "The composition root and main.ts stand above every concern folder: a folder that imported them " +
-        "would depend on all of the service at once.",
+        "The composition root, main.ts and the test harness stand above every concern folder: a folder " +
+        "that imported them would depend on all of the service at once.",
       severity: "error",
       from: { path: `${service}(${serviceFloors.join("|")})/`, pathNot: notATest },
-      to: { path: `${service}[^/]+\\.ts$` },
+      to: { path: `${service}([^/]+\\.ts|testing/)` },
     },
     {
       name: "page-without-node",
@@ -94,6 +94,5 @@ module.exports = {
       exportsFields: ["exports"],
       conditionNames: ["import", "types", "default"],
     },
-    reporterOptions: { text: { highlightFocused: true } },
   },
 };
