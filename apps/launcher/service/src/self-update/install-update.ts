@@ -200,19 +200,23 @@ export async function installUpdate(options: InstallOptions): Promise<InstallOut
     if (entry.startsWith(`.${installLayout.current}-`)) await rm(join(root, entry), { force: true });
   }
   const incoming = await mkdtemp(join(versions, ".incoming-"));
-  await promisify(execFile)("tar", ["-xzf", options.archive, "-C", incoming, "--no-same-owner"]);
-  const unpacked = join(incoming, installLayout.top, installLayout.versions, described.version);
-  const info = JSON.parse(await readFile(join(unpacked, "launcher-package.json"), "utf8")) as {
-    version?: string;
-  };
-  if (info.version !== described.version) throw new Error(updateRefused);
-  await reached("extracted");
-
   const target = join(versions, described.version);
-  await rm(target, { recursive: true, force: true });
-  await rename(unpacked, target);
-  await syncFolder(versions);
-  await rm(incoming, { recursive: true, force: true });
+  try {
+    await promisify(execFile)("tar", ["-xzf", options.archive, "-C", incoming, "--no-same-owner"]);
+    const unpacked = join(incoming, installLayout.top, installLayout.versions, described.version);
+    const info = JSON.parse(await readFile(join(unpacked, "launcher-package.json"), "utf8")) as {
+      version?: string;
+    };
+    if (info.version !== described.version) throw new Error(updateRefused);
+    await reached("extracted");
+
+    await rm(target, { recursive: true, force: true });
+    await rename(unpacked, target);
+    await syncFolder(versions);
+  } finally {
+    // A whole unpacked launcher is large; a refused one must not wait for the next attempt to go.
+    await rm(incoming, { recursive: true, force: true });
+  }
   await reached("placed");
 
   if (options.waitPid !== undefined) await waitForExit(options.waitPid, 60_000);
