@@ -12,6 +12,8 @@ export interface OsLinkSchemeOptions {
   env?: NodeJS.ProcessEnv;
   /** Name of the application in the desktop entry. */
   applicationName?: string;
+  /** Where a note about a registration that went only half-way goes; standard error by default. */
+  log?: (line: string) => void;
 }
 
 const reserved = /[\s"'\\><~|&;$*?#()`]/;
@@ -43,13 +45,15 @@ export function desktopEntry(scheme: string, command: ProgramCommand, name: stri
 
 /**
  * Registration as the handler of `<scheme>://` links for the current user: the HKCU classes key
- * through reg.exe on Windows; a desktop entry and `xdg-mime default` elsewhere.
+ * through reg.exe on Windows; elsewhere a desktop entry, made the default with `xdg-mime default`
+ * where the desktop has that tool.
  */
 export class OsLinkScheme implements LinkScheme {
   readonly #platform: NodeJS.Platform;
   readonly #runner: ProcessRunner;
   readonly #env: NodeJS.ProcessEnv;
   readonly #name: string;
+  readonly #log: (line: string) => void;
   readonly #listeners = new Set<(link: string) => void>();
 
   constructor(options: OsLinkSchemeOptions = {}) {
@@ -57,6 +61,7 @@ export class OsLinkScheme implements LinkScheme {
     this.#runner = options.runner ?? nodeProcessRunner;
     this.#env = options.env ?? process.env;
     this.#name = options.applicationName ?? "Tesmoran Studios Launcher";
+    this.#log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
   }
 
   async register(scheme: string, command: ProgramCommand): Promise<void> {
@@ -86,10 +91,23 @@ export class OsLinkScheme implements LinkScheme {
     const file = `tesmoran-launcher-${scheme}.desktop`;
     await mkdir(folder, { recursive: true });
     await writeFile(path.join(folder, file), desktopEntry(scheme, command, this.#name), { mode: 0o644 });
-    const result = await this.#runner.run("xdg-mime", ["default", file, `x-scheme-handler/${scheme}`], {
-      timeoutMs: 15_000,
-      env: { ...this.#env } as Record<string, string>,
-    });
+    const result = await this.#runner
+      .run("xdg-mime", ["default", file, `x-scheme-handler/${scheme}`], {
+        timeoutMs: 15_000,
+        env: { ...this.#env } as Record<string, string>,
+      })
+      .catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== "ENOENT") throw error;
+        return null;
+      });
+    // A desktop without xdg-utils may still read the entry's MimeType by itself, and the launcher
+    // works without links: the missing tool costs the default handler only.
+    if (result === null) {
+      this.#log(
+        `xdg-mime is not installed: ${file} is written but not made the default for ${scheme}: links.`,
+      );
+      return;
+    }
     if (result.code !== 0)
       throw new Error(result.stderr.trim() || "The link scheme could not be registered.");
   }

@@ -298,6 +298,26 @@ describe("link scheme registration", () => {
     expect(query.stdout.trim()).toBe("tesmoran-launcher-tesmoran.desktop");
   });
 
+  it("writes the desktop entry and carries on, saying so, where xdg-mime is not installed", async () => {
+    const home = tempDir();
+    // A PATH that holds no program at all: the desktop has no xdg-mime.
+    const env = { HOME: home, XDG_DATA_HOME: path.join(home, "data"), PATH: tempDir() };
+    const logged: string[] = [];
+    await new OsLinkScheme({ platform: "linux", env, log: (line) => logged.push(line) }).register(
+      "tesmoran",
+      {
+        executable: "/opt/tesmoran/tesmoran-launcher",
+        args: [],
+      },
+    );
+    const entry = readFileSync(
+      path.join(env.XDG_DATA_HOME, "applications", "tesmoran-launcher-tesmoran.desktop"),
+      "utf8",
+    );
+    expect(entry).toContain("Exec=/opt/tesmoran/tesmoran-launcher %u\n");
+    expect(logged).toEqual([expect.stringContaining("xdg-mime")]);
+  });
+
   // The registry itself: what reg.exe stores must be the line that Windows runs for a link.
   it.skipIf(process.platform !== "win32")("stores the open command in the user's classes key", async () => {
     const scheme = `tesmoran-test-${process.pid}`;
