@@ -29,6 +29,7 @@ import type {
 } from "./port.js";
 import { closeEvent, shortcutsUnsupported } from "./port.js";
 import {
+  type DetachOptions,
   nodeProcessRunner,
   type ProcessRunner,
   type ProgramResult,
@@ -487,7 +488,7 @@ export interface RunCall {
  */
 export class MemoryProcesses implements ProcessRunner {
   readonly calls: RunCall[] = [];
-  readonly detached: { program: string; args: string[]; cwd?: string }[] = [];
+  readonly detached: { program: string; args: string[]; cwd?: string; verbatim?: boolean }[] = [];
   answer: (call: RunCall) => ProgramResult | Promise<ProgramResult> = () => ({
     code: 0,
     stdout: "",
@@ -516,8 +517,13 @@ export class MemoryProcesses implements ProcessRunner {
     return this.starter(program, args, options);
   }
 
-  async detach(program: string, args: string[], options: { cwd?: string } = {}): Promise<void> {
-    this.detached.push({ program, args: [...args], ...(options.cwd ? { cwd: options.cwd } : {}) });
+  async detach(program: string, args: string[], options: DetachOptions = {}): Promise<void> {
+    this.detached.push({
+      program,
+      args: [...args],
+      ...(options.cwd ? { cwd: options.cwd } : {}),
+      ...(options.verbatim ? { verbatim: true } : {}),
+    });
   }
 
   async launch(program: string, args: string[]): Promise<ProgramResult | null> {

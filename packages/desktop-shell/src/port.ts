@@ -259,6 +259,12 @@ export interface SingleInstance {
 export interface ProgramCommand {
   executable: string;
   args: string[];
+  /**
+   * On Windows, the arguments make the command line as they are written, joined by spaces and not
+   * quoted, for a program that reads its command line by rules of its own (a setup program's
+   * `/D=` folder is read to the line's end and must not be quoted). Elsewhere it changes nothing.
+   */
+  verbatim?: boolean;
 }
 
 export interface LinkScheme {

@@ -1,10 +1,23 @@
-import { mkdtemp, readFile, realpath, rm } from "node:fs/promises";
+import { mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { nodeProcessRunner } from "./process-runner.js";
 
 const node = process.execPath;
+
+/** The probe's value once it gives one without failing (a file written by a detached program). */
+async function until<T>(probe: () => Promise<T>, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await probe();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((done) => setTimeout(done, 50));
+    }
+  }
+}
 
 describe("nodeProcessRunner", () => {
   it("fails a run whose output passes the limit, and keeps output at the limit", async () => {
@@ -38,6 +51,31 @@ describe("nodeProcessRunner", () => {
       await rm(folder, { recursive: true, force: true });
     }
   });
+
+  // What a program that reads its own command line gets: a setup program takes its folder after
+  // `/D=` to the end of the line, unquoted.
+  it.skipIf(process.platform !== "win32")(
+    "starts a detached program with its arguments unquoted when asked, its own path still whole",
+    async () => {
+      const folder = await realpath(await mkdtemp(join(tmpdir(), "tesmoran-verbatim-")));
+      try {
+        const script = join(folder, "argv.cjs");
+        const seen = join(folder, "seen.json");
+        await writeFile(
+          script,
+          'require("fs").writeFileSync(process.argv[2], JSON.stringify(process.argv.slice(3)))',
+        );
+        await nodeProcessRunner.detach(node, [script, seen, "/S", "/D=C:\\Games\\My Launcher"], {
+          verbatim: true,
+        });
+        const args = await until(async () => JSON.parse(await readFile(seen, "utf8")) as string[]);
+        // Read back by the C runtime's rules, the unquoted folder falls apart at its space.
+        expect(args).toEqual(["/S", "/D=C:\\Games\\My", "Launcher"]);
+      } finally {
+        await rm(folder, { recursive: true, force: true });
+      }
+    },
+  );
 
   it("reports a program that cannot start as an error", async () => {
     const started = nodeProcessRunner.start(join(tmpdir(), "no-such-program.exe"), [], {

@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { quoteWindowsArg } from "./windows-args.js";
 
 /** What a finished program gave back. `code` is null when it was ended by a signal or time-out. */
 export interface ProgramResult {
@@ -23,6 +24,11 @@ export interface StartOptions {
   cwd: string;
   /** The program's whole environment (nothing of the launcher's own is added). */
   env: Record<string, string>;
+}
+
+export interface DetachOptions {
+  cwd?: string;
+  verbatim?: boolean;
 }
 
 /** A program started to run beside the launcher, watched until it ends. */
@@ -52,8 +58,11 @@ export interface ProcessRunner {
    * a failure to start arrives as its error event.
    */
   start(program: string, args: string[], options: StartOptions): StartedProcess;
-  /** Starts a program detached from the launcher, output discarded; resolves once it started. */
-  detach(program: string, args: string[], options?: { cwd?: string }): Promise<void>;
+  /**
+   * Starts a program detached from the launcher, output discarded; resolves once it started.
+   * `verbatim` as for a `ProgramCommand`.
+   */
+  detach(program: string, args: string[], options?: DetachOptions): Promise<void>;
   /**
    * Starts a program detached and waits up to `waitMs` for it to end: its result when it ended,
    * null when it still runs (it is then left running). For openers that may either hand the work
@@ -127,6 +136,12 @@ export const nodeProcessRunner: ProcessRunner = {
     };
   },
   detach(program, args, options = {}) {
+    // Unquoted, the program's own path would end at its first space when the program reads its
+    // command line: it alone is still quoted.
+    const verbatim =
+      options.verbatim && process.platform === "win32"
+        ? { windowsVerbatimArguments: true, argv0: quoteWindowsArg(program) }
+        : {};
     return new Promise((resolve, reject) => {
       const child = spawn(program, args, {
         shell: false,
@@ -134,6 +149,7 @@ export const nodeProcessRunner: ProcessRunner = {
         windowsHide: false,
         stdio: "ignore",
         ...(options.cwd ? { cwd: options.cwd } : {}),
+        ...verbatim,
       });
       child.once("error", reject);
       child.once("spawn", () => {
@@ -175,7 +191,7 @@ export const nodeProcessRunner: ProcessRunner = {
 /** A runner for tests: records every call and answers from a function. */
 export class RecordingRunner implements ProcessRunner {
   readonly calls: { program: string; args: string[]; options: RunOptions }[] = [];
-  readonly detached: { program: string; args: string[] }[] = [];
+  readonly detached: { program: string; args: string[]; verbatim?: boolean }[] = [];
   readonly launched: { program: string; args: string[] }[] = [];
 
   constructor(
@@ -200,8 +216,8 @@ export class RecordingRunner implements ProcessRunner {
     return nodeProcessRunner.start(program, args, options);
   }
 
-  async detach(program: string, args: string[]): Promise<void> {
-    this.detached.push({ program, args: [...args] });
+  async detach(program: string, args: string[], options: DetachOptions = {}): Promise<void> {
+    this.detached.push({ program, args: [...args], ...(options.verbatim ? { verbatim: true } : {}) });
   }
 
   async launch(program: string, args: string[]): Promise<ProgramResult | null> {

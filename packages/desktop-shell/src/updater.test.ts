@@ -93,6 +93,7 @@ describe("self-updater against the studio feed", () => {
       installer: (file, description) => ({
         executable: "/opt/launcher/run",
         args: ["--install", file, description],
+        verbatim: true,
       }),
     });
     await self.check();
@@ -100,7 +101,7 @@ describe("self-updater against the studio feed", () => {
     await self.quitAndInstall();
     const file = self.downloadedFile!;
     expect(runner.detached).toEqual([
-      { program: "/opt/launcher/run", args: ["--install", file, descriptionFile(file)] },
+      { program: "/opt/launcher/run", args: ["--install", file, descriptionFile(file)], verbatim: true },
     ]);
     const description = JSON.parse(
       verifiedBytes(JSON.parse(readFileSync(descriptionFile(file), "utf8")), sandbox.keys),

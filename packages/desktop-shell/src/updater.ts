@@ -272,7 +272,10 @@ export class FeedUpdater implements SelfUpdater {
     if (this.#platform !== "win32" && installer.executable === downloaded.file) {
       await chmod(downloaded.file, 0o700);
     }
-    await this.#runner.detach(installer.executable, installer.args, { cwd: path.dirname(downloaded.file) });
+    await this.#runner.detach(installer.executable, installer.args, {
+      cwd: path.dirname(downloaded.file),
+      ...(installer.verbatim ? { verbatim: true } : {}),
+    });
     await this.options.quit();
   }
 

@@ -39,7 +39,8 @@ export function packagedLauncher(mainScript: string): LauncherPackage | null {
 
 /**
  * The platform settings of a packaged launcher. Its executable runs scripts only with the run-mode
- * marker. On Windows the downloaded update is the setup program, started silently; on Linux the
+ * marker. On Windows the downloaded update is the setup program, started silently into this
+ * launcher's folder (`/D=` is read unquoted to the command line's end); on Linux the
  * download is an archive that the launcher's own installer step checks and unpacks once this
  * process has ended.
  */
@@ -53,7 +54,8 @@ export function packagedShellOptions(
     resourcesPath: pkg.root,
     scriptRuntimeEnv: { ...runAsNode },
     installer: pkg.platform.startsWith("win32")
-      ? (file) => ({ executable: file, args: ["/S", "/UPDATE"] })
+      ? // The setup replaces this installation where it is, whichever folder the player chose.
+        (file) => ({ executable: file, args: ["/S", "/UPDATE", `/D=${pkg.root}`], verbatim: true })
       : (file, description) => ({
           executable,
           args: ["--install-update", file, description, String(pid)],
