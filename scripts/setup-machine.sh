@@ -9,9 +9,10 @@ here=$(dirname "$0")
 bash "$here/node-runtime.sh"
 
 # nsis builds the Windows setup program, wine installs it into a throwaway prefix to check it, zip
-# and unzip pack and list the Windows package.
+# and unzip pack and list the Windows package, osslsigncode checks the Windows executable's
+# signature table and checksum.
 packages=(chromium gnome-keyring dbus dbus-x11 libsecret-tools zenity nginx-light casync xvfb xdg-utils openssl curl
-  nsis wine wine64 zip unzip)
+  nsis wine wine64 zip unzip osslsigncode)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")

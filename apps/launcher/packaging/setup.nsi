@@ -1,8 +1,10 @@
 ; The per-user setup program of the Tesmoran Studios Launcher (makensis; the packager defines
-; VERSION, SOURCE, OUTFILE and EXECUTABLE). No administrator rights: it installs under the user's
-; local application data, adds a Start menu entry and an entry in the installed programs list.
-; The self-updater starts it as `setup.exe /S /UPDATE`: silent, it waits until the launcher that
-; started it has quit, replaces the files and starts the new launcher.
+; VERSION, SOURCE, OUTFILE, EXECUTABLE and INSTALLED, a file of the commands that remove each
+; file and folder the setup puts at the top of the installation folder). No administrator rights:
+; it installs under the user's local application data, or the folder the player chose, adds a
+; Start menu entry and an entry in the installed programs list. The self-updater starts it as
+; `setup.exe /S /UPDATE /D=<the running launcher's folder>`: silent, it waits until the launcher
+; that started it has quit, replaces the files and starts the new launcher.
 ;
 ; The launcher runs on 64-bit Windows only, and so does its setup.
 Target amd64-unicode
@@ -25,6 +27,8 @@ ManifestDPIAware true
 Name "${PRODUCT}"
 OutFile "${OUTFILE}"
 InstallDir "$LOCALAPPDATA\Programs\Tesmoran Launcher"
+; A setup run again, for an update or by hand, goes where the launcher already is.
+InstallDirRegKey HKCU "${UNINSTALL_KEY}" "InstallLocation"
 BrandingText "${PUBLISHER}"
 ShowInstDetails nevershow
 ShowUninstDetails nevershow
@@ -109,6 +113,18 @@ FunctionEnd
 Section "Uninstall"
   Delete "$SMPROGRAMS\${PRODUCT}.lnk"
   DeleteRegKey HKCU "${UNINSTALL_KEY}"
-  ; Only the launcher's own folder goes; the player's data and games live elsewhere.
-  RMDir /r "$INSTDIR"
+  ; The launcher makes itself the handler of tesmoran: links at every start. The key goes with
+  ; it, unless it names another copy of the launcher by now.
+  ReadRegStr $0 HKCU "Software\Classes\tesmoran\shell\open\command" ""
+  StrLen $1 '"$INSTDIR\${EXECUTABLE}"'
+  StrCpy $2 $0 $1
+  ${If} $2 == '"$INSTDIR\${EXECUTABLE}"'
+    DeleteRegKey HKCU "Software\Classes\tesmoran"
+  ${EndIf}
+  ; What the setup put there goes, and the folder only when nothing else is left in it: the
+  ; player may have chosen a folder that held files of their own. The player's data and games
+  ; live elsewhere.
+  !include "${INSTALLED}"
+  Delete "$INSTDIR\Uninstall.exe"
+  RMDir "$INSTDIR"
 SectionEnd

@@ -1,6 +1,7 @@
 // The packaged launcher's start entry, run by the launcher's own executable.
 //   tesmoran-launcher [tesmoran://…]         the launcher
-//   tesmoran-launcher --version              prints the version and that this launcher is packaged
+//   tesmoran-launcher --version              prints the version, that this launcher is packaged and
+//                                            the build profile unless it is production
 //   tesmoran-launcher --install-update A D P installs the downloaded archive A (signed description D)
 //                                            once process P has ended (Linux; the self-updater runs it)
 //   TESMORAN_RUN_AS_NODE=1 tesmoran-launcher [--v8-flag…] script [args…]
@@ -26,7 +27,9 @@ if (process.env.TESMORAN_RUN_AS_NODE === "1") {
   import(pathToFileURL(script).href);
 } else if (args[0] === "--version") {
   const info = JSON.parse(readFileSync(path.join(root, "launcher-package.json"), "utf8"));
-  process.stdout.write(`Tesmoran Studios Launcher ${info.version} (packaged, ${info.platform})\n`);
+  // A build of another profile talks to other services than the studio's: it says which.
+  const profile = info.profile === "production" ? "" : `, ${info.profile} profile`;
+  process.stdout.write(`Tesmoran Studios Launcher ${info.version} (packaged, ${info.platform}${profile})\n`);
 } else if (args[0] === "--install-update") {
   load("service/dist/self-update/install-update-main.js");
 } else {

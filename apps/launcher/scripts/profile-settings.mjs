@@ -43,6 +43,20 @@ async function keyTable(file) {
   return keys;
 }
 
+/**
+ * The sandbox's public key table, made with the rest of its data when the sandbox has never run
+ * in this clone: a build against it needs nothing started first.
+ */
+async function sandboxKeys(data) {
+  let sandbox;
+  try {
+    sandbox = await import("@tesmoran/studio-sandbox");
+  } catch {
+    fail("the studio sandbox is not built: run npm run build first");
+  }
+  return (await sandbox.prepareSandboxData(data)).publicKeysFile;
+}
+
 async function sandboxProfile(profile) {
   const data = resolve(process.env.TESMORAN_SANDBOX_DATA ?? join(repo, ".sandbox-data"));
   const base = Number(process.env.TESMORAN_SANDBOX_PORT ?? 47800);
@@ -57,7 +71,7 @@ async function sandboxProfile(profile) {
       development: profile === "dev",
       fixtures: true,
     },
-    keys: await keyTable(join(data, "public-keys.json")),
+    keys: await keyTable(await sandboxKeys(data)),
     siteOrigin: at(1),
     checkoutOrigin: at(2),
     supportAddress: "support@tesmoran.test",

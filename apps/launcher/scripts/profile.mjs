@@ -6,11 +6,11 @@
 //   node apps/launcher/scripts/profile.mjs production   every setting from the environment (below)
 //
 // local/dev read the sandbox's public key table from its data folder (TESMORAN_SANDBOX_DATA, else
-// <repo>/.sandbox-data; the sandbox writes it at its first start) and its base port
-// (TESMORAN_SANDBOX_PORT, else 47800). production needs TESMORAN_API_ORIGIN, TESMORAN_WEB_ORIGIN,
-// TESMORAN_UPDATE_ORIGIN, TESMORAN_SITE_ORIGIN, TESMORAN_CHECKOUT_ORIGIN (https origins),
-// TESMORAN_SUPPORT_ADDRESS and TESMORAN_KEYS_FILE (a JSON key table: key id -> PEM public key);
-// without any of them the build fails. No setting or key is ever committed.
+// <repo>/.sandbox-data; made there as the sandbox makes it when the sandbox never ran) and its
+// base port (TESMORAN_SANDBOX_PORT, else 47800). production needs TESMORAN_API_ORIGIN,
+// TESMORAN_WEB_ORIGIN, TESMORAN_UPDATE_ORIGIN, TESMORAN_SITE_ORIGIN, TESMORAN_CHECKOUT_ORIGIN
+// (https origins), TESMORAN_SUPPORT_ADDRESS and TESMORAN_KEYS_FILE (a JSON key table: key id ->
+// PEM public key); without any of them the build fails. No setting or key is ever committed.
 import { writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";

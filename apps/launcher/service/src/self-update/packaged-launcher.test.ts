@@ -150,7 +150,7 @@ describe.skipIf(!packagerRunsHere)("the packaged Linux launcher", () => {
         ],
         { cwd: repo },
       );
-      archives[version] = join(out, `tesmoran-launcher-${version}-linux-x64.tar.gz`);
+      archives[version] = join(out, `tesmoran-launcher-${version}-local-linux-x64.tar.gz`);
     }
   }, 240_000);
 
@@ -164,7 +164,9 @@ describe.skipIf(!packagerRunsHere)("the packaged Linux launcher", () => {
     const root = await installA("player-update");
     const home = join(folder.path, "home-update");
     await mkdir(join(home, "run"), { recursive: true, mode: 0o700 });
-    expect(await reportedVersion(root)).toBe(`Tesmoran Studios Launcher ${versionA} (packaged, linux-x64)`);
+    expect(await reportedVersion(root)).toBe(
+      `Tesmoran Studios Launcher ${versionA} (packaged, linux-x64, local profile)`,
+    );
     await sb.publishLauncherUpdate({
       channel: "stable",
       version: versionB,
@@ -211,7 +213,9 @@ describe.skipIf(!packagerRunsHere)("the packaged Linux launcher", () => {
           : undefined,
       );
       expect(await currentVersion(root)).toBe(versionB);
-      expect(await reportedVersion(root)).toBe(`Tesmoran Studios Launcher ${versionB} (packaged, linux-x64)`);
+      expect(await reportedVersion(root)).toBe(
+        `Tesmoran Studios Launcher ${versionB} (packaged, linux-x64, local profile)`,
+      );
       await launcherB.command("checkUpdates");
       expect(await launcherB.update()).toEqual({ status: upToDate });
     } finally {
@@ -296,7 +300,9 @@ describe.skipIf(!packagerRunsHere)("the packaged Linux launcher", () => {
       expect(ended).toBe("SIGKILL");
       const expected = installSteps.indexOf(step) >= installSteps.indexOf("switched") ? versionB : versionA;
       expect(await currentVersion(root)).toBe(expected);
-      expect(await reportedVersion(root)).toBe(`Tesmoran Studios Launcher ${expected} (packaged, linux-x64)`);
+      expect(await reportedVersion(root)).toBe(
+        `Tesmoran Studios Launcher ${expected} (packaged, linux-x64, local profile)`,
+      );
       await stat(join(root, installLayout.current, "service", "dist", "main.js"));
       if (step === "started") {
         // The new version was already on its way when the installer died: it runs.
@@ -314,7 +320,9 @@ describe.skipIf(!packagerRunsHere)("the packaged Linux launcher", () => {
     const launcherA = await attach(home);
     try {
       expect(await currentVersion(root)).toBe(versionA);
-      expect(await reportedVersion(root)).toBe(`Tesmoran Studios Launcher ${versionA} (packaged, linux-x64)`);
+      expect(await reportedVersion(root)).toBe(
+        `Tesmoran Studios Launcher ${versionA} (packaged, linux-x64, local profile)`,
+      );
       await expect(stat(join(root, installLayout.versions, versionBroken))).rejects.toThrow();
     } finally {
       await launcherA.command("window", { action: "close" }).catch(() => {});

@@ -1,8 +1,10 @@
 import { execFile, spawn } from "node:child_process";
-import { open, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
+import { nodeProcessRunner, OsLinkScheme, type ProcessRunner } from "@tesmoran/desktop-shell";
 import type { Sandbox } from "@tesmoran/studio-sandbox";
+import * as ResEdit from "resedit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildFor, tempFolder, testSandbox } from "../testing/harness.js";
 
@@ -15,10 +17,15 @@ const packagerRunsHere = process.platform !== "win32";
 const repo = resolve(import.meta.dirname, "..", "..", "..", "..", "..");
 const packager = join(repo, "apps", "launcher", "scripts", "package.mjs");
 const version = "2.3.4";
-const wine = await run("wine", ["--version"]).then(
-  () => true,
-  () => false,
-);
+/** The package's file names carry the profile of a build other than production. */
+const named = `${version}-local`;
+const present = (tool: string, args: string[]) =>
+  run(tool, args).then(
+    () => true,
+    () => false,
+  );
+const wine = await present("wine", ["--version"]);
+const osslsigncode = await present("osslsigncode", ["--version"]);
 
 let sb: Sandbox;
 let closeSandbox: () => Promise<void>;
@@ -58,7 +65,7 @@ describe.skipIf(!packagerRunsHere)("the packaged Windows launcher", () => {
   });
 
   it("holds one whole launcher for Windows and nothing for other platforms", async () => {
-    const { stdout } = await run("unzip", ["-Z1", join(out, `tesmoran-launcher-${version}-win32-x64.zip`)], {
+    const { stdout } = await run("unzip", ["-Z1", join(out, `tesmoran-launcher-${named}-win32-x64.zip`)], {
       maxBuffer: 64 << 20,
     });
     const entries = stdout.split("\n").filter(Boolean);
@@ -97,7 +104,7 @@ describe.skipIf(!packagerRunsHere)("the packaged Windows launcher", () => {
     );
     expect(refused).toEqual([]);
 
-    const folderOut = join(out, `tesmoran-launcher-${version}-win32-x64`, "Tesmoran Launcher");
+    const folderOut = join(out, `tesmoran-launcher-${named}-win32-x64`, "Tesmoran Launcher");
     expect(JSON.parse(await readFile(join(folderOut, "launcher-package.json"), "utf8"))).toMatchObject({
       version,
       platform: "win32-x64",
@@ -111,8 +118,49 @@ describe.skipIf(!packagerRunsHere)("the packaged Windows launcher", () => {
     expect(exe.includes("start.cjs")).toBe(true);
   });
 
+  it("gives its executable the launcher's own icon and version resource, without the runtime's stale signature", async () => {
+    const exe = await readFile(
+      join(out, `tesmoran-launcher-${named}-win32-x64`, "Tesmoran Launcher", "Tesmoran Launcher.exe"),
+    );
+    const resources = ResEdit.NtExecutableResource.from(ResEdit.NtExecutable.from(exe));
+    const [info] = ResEdit.Resource.VersionInfo.fromEntries(resources.entries);
+    const languages = info!.getAllLanguagesForStringValues();
+    expect(languages.length).toBeGreaterThan(0);
+    for (const language of languages) {
+      expect(info!.getStringValues(language)).toMatchObject({
+        ProductName: "Tesmoran Studios Launcher",
+        CompanyName: "Tesmoran Studios",
+        FileDescription: "Tesmoran Studios Launcher",
+        FileVersion: version,
+        ProductVersion: version,
+        OriginalFilename: "Tesmoran Launcher.exe",
+      });
+    }
+    expect(info!.fixedInfo).toMatchObject({ fileVersionMS: (2 << 16) | 3, fileVersionLS: 4 << 16 });
+    // Every icon image is one of the launcher's own.
+    const { launcherIcon } = await import(join(repo, "apps", "launcher", "scripts", "launcher-icon.mjs"));
+    const ours = ResEdit.Data.IconFile.from(launcherIcon()).icons.map((icon) =>
+      Buffer.from((icon.data as { generate(): ArrayBuffer }).generate()).toString("hex"),
+    );
+    const images = resources.entries.filter((entry) => entry.type === 3);
+    expect(images.map((entry) => Buffer.from(entry.bin).toString("hex")).sort()).toEqual(ours.sort());
+    // No certificate table left behind, and a checksum of the file as it is.
+    const pe = exe.readUInt32LE(0x3c);
+    expect(exe.readUInt32LE(pe + 24 + 112 + 4 * 8 + 4)).toBe(0);
+    if (osslsigncode) {
+      const checked = await run("osslsigncode", [
+        "verify",
+        "-in",
+        join(out, `tesmoran-launcher-${named}-win32-x64`, "Tesmoran Launcher", "Tesmoran Launcher.exe"),
+      ]).catch((error: { stdout: string; stderr: string }) => error);
+      const said = `${checked.stdout}${checked.stderr}`;
+      expect(said).toContain("No signature found");
+      expect(said).not.toMatch(/invalid PE checksum|not at the end of the file/);
+    }
+  });
+
   it.skipIf(!wine)(
-    "installs per user into a throwaway wine prefix with a Start menu entry and an uninstall entry, and uninstalls",
+    "installs per user into the folder the player chose, stays there when run again, and uninstalls only what it installed and its link handler",
     async () => {
       const env = { ...process.env, WINEPREFIX: join(folder.path, "wine"), WINEDEBUG: "-all", DISPLAY: "" };
       // Wine's programs write to a file or a terminal, not to a pipe: their output goes to a file.
@@ -126,31 +174,60 @@ describe.skipIf(!packagerRunsHere)("the packaged Windows launcher", () => {
         } finally {
           await handle.close();
         }
+        await run("wineserver", ["-w"], { env });
         return { stdout: await readFile(log, "utf8") };
       };
+      const registry = () => readFile(join(env.WINEPREFIX, "user.reg"), "utf8");
+      const section = (text: string, key: string) =>
+        text.split("\n[").find((part) => part.startsWith(`${key.replaceAll("\\", "\\\\")}]`));
+      const uninstallKey = "Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\TesmoranLauncher";
+      const linkKey = "Software\\Classes\\tesmoran\\shell\\open\\command";
       try {
         await run("winecfg", ["/v", "win10"], { env, timeout: 120_000 });
-        await wineRun([join(out, `Tesmoran-Launcher-Setup-${version}.exe`), "/S"]);
-        await run("wineserver", ["-w"], { env });
-        const user = join(env.WINEPREFIX, "drive_c", "users", (await run("id", ["-un"])).stdout.trim());
-        const installed = join(user, "AppData", "Local", "Programs", "Tesmoran Launcher");
-        const { stdout } = await wineRun([join(installed, "Tesmoran Launcher.exe"), "--version"]);
-        expect(stdout.trim()).toBe(`Tesmoran Studios Launcher ${version} (packaged, win32-x64)`);
+        const drive = join(env.WINEPREFIX, "drive_c");
+        const user = join(drive, "users", (await run("id", ["-un"])).stdout.trim());
         const startMenu = join(user, "AppData", "Roaming", "Microsoft", "Windows", "Start Menu", "Programs");
-        await stat(join(startMenu, "Tesmoran Studios Launcher.lnk"));
+        // The folder the player chooses already holds a file of theirs.
+        const chosen = join(drive, "Games", "Tesmoran");
+        await mkdir(chosen, { recursive: true });
+        await writeFile(join(chosen, "notes.txt"), "mine");
+        const setup = join(out, `Tesmoran-Launcher-Setup-${named}.exe`);
+        await wineRun([setup, "/S", "/D=C:\\Games\\Tesmoran"]);
+        const { stdout } = await wineRun([join(chosen, "Tesmoran Launcher.exe"), "--version"]);
+        expect(stdout.trim()).toBe(
+          `Tesmoran Studios Launcher ${version} (packaged, win32-x64, local profile)`,
+        );
+        // The launcher makes itself the link handler at every start, through reg.exe as here.
+        const wineReg: ProcessRunner = {
+          ...nodeProcessRunner,
+          run: (program, args, options = {}) =>
+            nodeProcessRunner.run("wine", [program, ...args], {
+              ...options,
+              env: { ...options.env, ...env } as Record<string, string>,
+            }),
+        };
+        await new OsLinkScheme({ platform: "win32", runner: wineReg }).register("tesmoran", {
+          executable: "C:\\Games\\Tesmoran\\Tesmoran Launcher.exe",
+          args: [],
+        });
         await run("wineserver", ["-w"], { env });
-        const registry = await readFile(join(env.WINEPREFIX, "user.reg"), "utf8");
-        const uninstall = registry
-          .split("\n[")
-          .find((section) => section.includes("Uninstall\\\\TesmoranLauncher]"));
+        expect(section(await registry(), linkKey)).toBeDefined();
+
+        // Run again without a folder, as by a player or an update, the setup stays where it is.
+        await wineRun([setup, "/S"]);
+        await expect(stat(join(user, "AppData", "Local", "Programs", "Tesmoran Launcher"))).rejects.toThrow();
+        await stat(join(startMenu, "Tesmoran Studios Launcher.lnk"));
+        const uninstall = section(await registry(), uninstallKey);
         expect(uninstall).toContain(`"DisplayVersion"="${version}"`);
+        expect(uninstall).toContain(`"InstallLocation"="C:\\\\Games\\\\Tesmoran"`);
         expect(uninstall).toContain(`"QuietUninstallString"=`);
 
-        await wineRun([join(installed, "Uninstall.exe"), "/S"]);
-        await run("wineserver", ["-w"], { env });
+        await wineRun([join(chosen, "Uninstall.exe"), "/S"]);
         await expect(stat(join(startMenu, "Tesmoran Studios Launcher.lnk"))).rejects.toThrow();
-        const after = await readFile(join(env.WINEPREFIX, "user.reg"), "utf8");
-        expect(after).not.toContain("Uninstall\\\\TesmoranLauncher]");
+        const after = await registry();
+        expect(section(after, uninstallKey)).toBeUndefined();
+        expect(section(after, linkKey)).toBeUndefined();
+        expect(await readdir(chosen)).toEqual(["notes.txt"]);
       } finally {
         await run("wineserver", ["-k"], { env }).catch(() => {});
       }
