@@ -39,7 +39,10 @@ async function archiveOf(name: string, files: Record<string, string>): Promise<s
   return archive;
 }
 
-describe("the launcher's installer step", () => {
+// The installer step is the Linux package's: it unpacks a tar archive, where Windows runs the setup.
+const linuxPackage = process.platform !== "win32";
+
+describe.skipIf(!linuxPackage)("the launcher's installer step", () => {
   const packageOf = (version: string) => JSON.stringify({ version, platform: "linux-x64" });
   it.each([
     [
