@@ -3,7 +3,9 @@ import { mkdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Sandbox } from "@tesmoran/studio-sandbox";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { errorLogFiles } from "../core/index.js";
 import { failure, sandboxForFile, type TestLauncher, tempFolder, testLauncher } from "../testing/harness.js";
+import { storageUnavailable } from "./credential.js";
 import { invalidLink, link } from "./link.js";
 import { handoffLifetimeMs, invalidDestination, signInExpired } from "./sign-in.js";
 
@@ -162,6 +164,14 @@ describe("browser sign-in", () => {
     await ctx.signIn.poll();
     expect(ctx.signIn.handoff).toBe(handoff);
     expect(ctx.account.token).toBeNull();
+    expect(ctx.store.state.error).toBeUndefined();
+
+    // The service refuses the repeated exchange of a used hand-off; the player is told what went
+    // wrong on this side, not that the request was used, and the log keeps it.
+    await ctx.signIn.poll();
+    expect(ctx.signIn.handoff).toBeNull();
+    expect(ctx.store.state).toMatchObject({ signInPending: false, error: storageUnavailable });
+    expect(await readFile(errorLogFiles(ctx.dataRoot).current, "utf8")).toContain(storageUnavailable);
   });
 });
 

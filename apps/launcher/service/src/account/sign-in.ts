@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { deviceName, type SignInExchangeAnswer, signInStartAnswer } from "@tesmoran/launcher/contract";
 import { pkce } from "@tesmoran/verification";
 import type { ServiceContext, SignInHandoff, SignInOwner } from "../core/index.js";
-import { api, HttpError, openWeb, validate } from "../core/index.js";
+import { api, HttpError, logError, messageOf, openWeb, validate } from "../core/index.js";
 
 export const handoffLifetimeMs = 5 * 60 * 1000;
 export const invalidDestination = "Invalid launcher sign-in destination";
@@ -39,6 +39,9 @@ export class SignIn implements SignInOwner {
   #handoff: SignInHandoff | null = null;
   #starting = false;
   #polling = false;
+  // Why the open hand-off's approved token could not be saved: the exchange is asked again, but
+  // when the sign-in ends this, not the service's refusal of a used request, is what went wrong.
+  #unsaved: unknown;
 
   constructor(private readonly ctx: ServiceContext) {}
 
@@ -64,7 +67,20 @@ export class SignIn implements SignInOwner {
 
   #end(): void {
     this.#handoff = null;
+    this.#unsaved = undefined;
     this.ctx.store.update({ signInPending: false });
+  }
+
+  /** Ends the open hand-off with a message: the save's own when its token could not be saved. */
+  async #fail(message: string): Promise<void> {
+    const unsaved = this.#unsaved;
+    this.#end();
+    if (unsaved === undefined) {
+      this.ctx.store.fail(message);
+      return;
+    }
+    this.ctx.store.fail(messageOf(unsaved));
+    await logError(this.ctx, "Signing in", unsaved);
   }
 
   /** Opens a browser sign-in, or opens the page of the open one again while it lasts. */
@@ -90,6 +106,7 @@ export class SignIn implements SignInOwner {
       checkDestination(ctx.runtime.webOrigin, answer.id, answer.url);
       const url = signInAddress(ctx.runtime.webOrigin, answer.id);
       this.#handoff = { id: answer.id, verifier, deadline: ctx.clock.now() + handoffLifetimeMs, url };
+      this.#unsaved = undefined;
       ctx.store.update({ signInPending: true });
       ctx.store.clearError();
       ctx.store.emit();
@@ -113,8 +130,7 @@ export class SignIn implements SignInOwner {
     const taken = this.#handoff;
     if (!taken || this.#polling) return;
     if (ctx.clock.now() > taken.deadline) {
-      this.#end();
-      ctx.store.fail(signInExpired);
+      await this.#fail(signInExpired);
       return;
     }
     this.#polling = true;
@@ -125,15 +141,19 @@ export class SignIn implements SignInOwner {
       });
       const token = answer?.token;
       if (typeof token === "string" && token !== "" && this.#handoff === taken) {
-        await ctx.account.saveToken(token);
+        try {
+          await ctx.account.saveToken(token);
+        } catch (error) {
+          if (this.#handoff === taken) this.#unsaved = error;
+          throw error;
+        }
         this.#end();
         await ctx.account.refresh();
         await ctx.lifecycle.showWindow();
       }
     } catch (error) {
       if (error instanceof HttpError && error.status < 500 && this.#handoff === taken) {
-        this.#end();
-        ctx.store.fail(error.message);
+        await this.#fail(error.message);
       }
     } finally {
       this.#polling = false;
