@@ -6,10 +6,15 @@
 // A sandbox already serving on its fixed ports is used when it signs with this clone's keys;
 // when the ports are free, one is started in the background and stopped when the launcher quits;
 // when something else holds them, the start stops and says which port and how to move the sandbox.
+//
+// On Linux where no Secret Service runs (a machine without a desktop), the whole start runs again
+// on a session bus of its own with a keyring for the session (session-keyring.mjs), so that a
+// sign-in can be saved.
 import { spawn } from "node:child_process";
 import { cp, readFile, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { secretServiceRuns, sessionKeyringTools, startSessionKeyring } from "./session-keyring.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const launcherDir = resolve(here, "..");
@@ -98,6 +103,42 @@ const stopSandbox = () => {
   if (sandbox && sandbox.exitCode === null && sandbox.signalCode === null) sandbox.kill("SIGTERM");
 };
 
+// Set on the start that runs inside the session bus this script made, so that it does not make another.
+const keyringSessionMark = "TESMORAN_START_SESSION_KEYRING";
+
+/** Runs this start again inside `dbus-run-session`, and ends as it ends. */
+async function startInKeyringSession() {
+  say("no Secret Service runs: starting on a session bus of its own with a keyring for this session");
+  const again = spawn(
+    "dbus-run-session",
+    ["--", process.execPath, fileURLToPath(import.meta.url), ...process.argv.slice(2)],
+    { cwd: repo, stdio: "inherit", env: { ...process.env, [keyringSessionMark]: "1" } },
+  );
+  // Ctrl+C reaches every process of the terminal's group; this one only waits for the inner start.
+  for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => again.kill(signal));
+  process.exitCode = await new Promise((done) => {
+    again.on("error", (error) => {
+      console.error(`start: ${error.message}`);
+      done(1);
+    });
+    again.on("exit", (exitCode, signal) => done(exitCode ?? (signal ? 1 : 0)));
+  });
+}
+
+let keyring = null;
+const inKeyringSession = process.env[keyringSessionMark] === "1";
+const keyringNeeded = process.platform === "linux" && !inKeyringSession && !secretServiceRuns();
+if (keyringNeeded && sessionKeyringTools()) {
+  await startInKeyringSession();
+  process.exit();
+}
+if (keyringNeeded) {
+  say(
+    "no Secret Service runs, and dbus-run-session or gnome-keyring-daemon is missing " +
+      "(bash scripts/setup-machine.sh installs them): a sign-in cannot be saved",
+  );
+}
+
 try {
   if (!(await present(join(repo, "node_modules")))) {
     say("installing dependencies (npm ci)");
@@ -115,6 +156,10 @@ try {
     await cp(join(launcherDir, file), join(launcherDir, "service", file));
   }
 
+  if (inKeyringSession) {
+    say("starting a keyring for this session (a sign-in is kept until the launcher quits)");
+    keyring = await startSessionKeyring();
+  }
   say("starting the launcher");
   const launcher = spawn(
     process.execPath,
@@ -137,4 +182,6 @@ try {
   console.error(`start: ${error.message}`);
   stopSandbox();
   process.exitCode = 1;
+} finally {
+  await keyring?.stop();
 }
