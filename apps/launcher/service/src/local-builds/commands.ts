@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { lstat } from "node:fs/promises";
+import { homedir } from "node:os";
 import { dirname, relative, resolve, sep } from "node:path";
 import { clientEnvironment, manifestSchema, relativePath } from "@tesmoran/contracts";
 import { jobBusy, type LocalBuildRecord, type LocalBuildUninstallResult } from "@tesmoran/launcher/contract";
@@ -85,7 +86,13 @@ export async function importLocalBuild(
   { titleId, title }: Pick<TitleTarget, "titleId" | "title">,
 ): Promise<void> {
   const { dialogs } = ctx.shell;
-  const chosen = await dialogs.openFolder({ title: `Choose the ${title.name} development build folder` });
+  // The box opens on a real folder (beside the title's installation, else home), so that a typed
+  // path and Return choose a folder rather than nothing.
+  const installed = ctx.store.state.installations.find((installation) => installation.titleId === titleId);
+  const chosen = await dialogs.openFolder({
+    title: `Choose the ${title.name} development build folder`,
+    defaultPath: installed ? dirname(installed.root) : homedir(),
+  });
   if (chosen === null) return;
   const root = resolve(chosen);
   await safePath(root, "");

@@ -1,6 +1,6 @@
 import { lstatSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { chmod, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { homedir, tmpdir } from "node:os";
 import { dirname, join, relative, sep } from "node:path";
 import type { InstallationEntry, LocalBuildRecord } from "@tesmoran/launcher/contract";
 import { demoGame, demoGameFiles, type Sandbox } from "@tesmoran/studio-sandbox";
@@ -218,7 +218,11 @@ describe("importLocalBuild", () => {
     await layout(root, game);
     const build = await register(launcher, root);
     expect(launcher.shell.dialogs.asked.slice(0, 2)).toEqual([
-      { kind: "folder", options: { title: "Choose the Emberlight development build folder" } },
+      // Opened on a real folder, so that a typed path and Return choose it.
+      {
+        kind: "folder",
+        options: { title: "Choose the Emberlight development build folder", defaultPath: homedir() },
+      },
       {
         kind: "file",
         options: {
@@ -297,6 +301,11 @@ describe("importLocalBuild", () => {
       root: installation,
     } as InstallationEntry);
     expect(await failure(register(launcher, join(installation, "data")))).toBe(separateFromInstallations);
+    // An installed title's box opens beside its installation.
+    expect(launcher.shell.dialogs.asked.at(-1)).toMatchObject({
+      kind: "folder",
+      options: { defaultPath: join(folder.path, "games") },
+    });
     expect(await failure(register(launcher, folder.path))).toBe(separateFromInstallations);
 
     const root = join(folder.path, "build");
