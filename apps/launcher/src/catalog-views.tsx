@@ -1,5 +1,6 @@
 import type { CatalogTitle } from "@tesmoran/contracts";
 import { ArrowRight, Heart, LayoutGrid, List, RefreshCw, Sparkles, TriangleAlert } from "lucide-react";
+import { useEffect, useRef } from "react";
 import { GameArtwork } from "./game-artwork";
 import { JobProgress } from "./job-progress";
 import { useLauncherPage } from "./launcher-context";
@@ -126,13 +127,25 @@ function ListSection({ view, titles }: { view: CatalogViewName; titles: CatalogT
     page;
   const library = view === "Library";
   const layout = preferences.view === "list" ? "list" : "grid";
+  const section = useRef<HTMLElement>(null);
+  const searching = searchText !== "";
+  // A search is typed at the top of the window: its results, or the word that none match, come up
+  // to meet it rather than waiting below the fold of a short window.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: another count of results is a reason to look again
+  useEffect(() => {
+    const list = section.current;
+    const column = list?.closest(".content");
+    if (!searching || !list || !column) return;
+    const offset = list.getBoundingClientRect().top - column.getBoundingClientRect().top;
+    if (Math.abs(offset) > 24) list.scrollIntoView?.({ block: "start" });
+  }, [searching, titles.length]);
   const exploreStore = () => {
     page.setSearchText("");
     page.setLibraryFilter("all");
     page.navigate("Discover");
   };
   return (
-    <section className="list-section" aria-labelledby={`${view}-list-heading`}>
+    <section className="list-section" aria-labelledby={`${view}-list-heading`} ref={section}>
       <div className="list-head">
         <h2 id={`${view}-list-heading`}>
           {library ? "Games & apps" : "From the studio"}

@@ -1,6 +1,7 @@
 import type { CatalogTitle } from "@tesmoran/contracts";
 import { FolderOpen, FolderPlus, Hammer, Play, Trash2, X } from "lucide-react";
 import type { RunCommand } from "./launcher-context";
+import { PathText } from "./path-text";
 import type { PageState } from "./rules/page-state";
 
 export interface LocalBuildsProps {
@@ -42,7 +43,7 @@ export function LocalBuilds({ title, state, command, busy }: LocalBuildsProps) {
                 <span className="build-title">
                   {title.name} · {build.version}
                 </span>
-                <span className="build-root">{build.root}</span>
+                <PathText className="build-root" path={build.root} />
                 <span className="build-label">Local development</span>
               </div>
               <div className="build-actions">

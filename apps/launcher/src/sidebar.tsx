@@ -8,7 +8,7 @@ import {
   Sunrise,
   UserRound,
 } from "lucide-react";
-import type { ComponentType } from "react";
+import { type ComponentType, useId } from "react";
 import { logoImage } from "./constants";
 import { useLauncherPage, type ViewName } from "./launcher-context";
 
@@ -23,6 +23,7 @@ const entries: Array<{ name: ViewName; Icon: ComponentType<{ "aria-hidden"?: boo
 export function Sidebar({ onProfile }: { onProfile(): void }) {
   const { view, navigate, state, runCommand } = useLauncherPage();
   const downloading = state.jobs.some((job) => job.state === "downloading");
+  const dotId = useId();
   const user = state.user;
   const profileLine =
     user?.email ?? (state.signInPending ? "Waiting for browser approval" : "You are signed out");
@@ -39,19 +40,29 @@ export function Sidebar({ onProfile }: { onProfile(): void }) {
       </button>
       <p className="sidebar-caption">YOUR NEXT ADVENTURE</p>
       <nav aria-label="Main navigation" className="nav">
-        {entries.map(({ name, Icon }) => (
-          <button
-            key={name}
-            type="button"
-            className={name === view ? "nav-entry active" : "nav-entry"}
-            aria-current={name === view ? "page" : undefined}
-            onClick={() => navigate(name)}
-          >
-            <Icon aria-hidden size={19} />
-            <span>{name}</span>
-            {name === "Downloads" && downloading && <span className="nav-dot" />}
-          </button>
-        ))}
+        {entries.map(({ name, Icon }) => {
+          const dot = name === "Downloads" && downloading;
+          // The dot is told, not only shown: its word is the entry's description (hidden from the
+          // entry's name, which stays the view's).
+          return (
+            <button
+              key={name}
+              type="button"
+              className={name === view ? "nav-entry active" : "nav-entry"}
+              aria-current={name === view ? "page" : undefined}
+              aria-describedby={dot ? dotId : undefined}
+              onClick={() => navigate(name)}
+            >
+              <Icon aria-hidden size={19} />
+              <span>{name}</span>
+              {dot && (
+                <span className="nav-dot" id={dotId} aria-hidden>
+                  Downloading
+                </span>
+              )}
+            </button>
+          );
+        })}
       </nav>
       <div className="sidebar-bottom">
         <div className="studio-note">

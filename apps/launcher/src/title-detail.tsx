@@ -20,6 +20,7 @@ import { GameRequirements } from "./game-requirements";
 import { JobProgress } from "./job-progress";
 import { useLauncherPage } from "./launcher-context";
 import { LocalBuilds } from "./local-builds";
+import { PathText } from "./path-text";
 import { isApp } from "./rules/editions";
 import { formatBytes } from "./rules/format";
 import { channelInstallation } from "./rules/title-action";
@@ -93,6 +94,7 @@ export function TitleDetail({ title }: { title: CatalogTitle }) {
             <button
               type="button"
               className={favorite ? "button glass favorite on" : "button glass favorite"}
+              aria-pressed={favorite}
               onClick={() => page.toggleFavorite(title.id)}
             >
               <Heart aria-hidden size={17} fill={favorite ? "currentColor" : "none"} />
@@ -230,7 +232,7 @@ export function TitleDetail({ title }: { title: CatalogTitle }) {
             <div className="installation">
               <p className="install-root">
                 <Folder aria-hidden size={16} />
-                <span>{installation.root}</span>
+                <PathText path={installation.root} />
               </p>
               <label className="check">
                 <input

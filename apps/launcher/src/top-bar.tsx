@@ -14,6 +14,7 @@ export function TopBar({ initialLoad, selectedTitle, onAccount }: TopBarProps) {
     useLauncherPage();
   const user = state.user;
   const accountText = user?.name ?? (state.signInPending ? "Finish sign-in" : "Sign in");
+  const crumbTitle = selectedTitle?.name ?? "Tesmoran Studios";
 
   return (
     <header className="top-bar">
@@ -27,7 +28,9 @@ export function TopBar({ initialLoad, selectedTitle, onAccount }: TopBarProps) {
         )}
         <span className="crumb-view">{view}</span>
         <ChevronRight aria-hidden size={15} className="crumb-separator" />
-        <span className="crumb-title">{selectedTitle?.name ?? "Tesmoran Studios"}</span>
+        <span className="crumb-title" title={crumbTitle}>
+          {crumbTitle}
+        </span>
       </div>
       <div className="top-actions">
         <label className="search">
@@ -36,6 +39,7 @@ export function TopBar({ initialLoad, selectedTitle, onAccount }: TopBarProps) {
             type="search"
             placeholder="Search your next adventure"
             aria-label="Search games and apps"
+            title="Search your next adventure"
             value={searchText}
             onChange={(event) => setSearchText(event.target.value)}
           />
@@ -51,6 +55,7 @@ export function TopBar({ initialLoad, selectedTitle, onAccount }: TopBarProps) {
           type="button"
           className={user ? "account-button" : "account-button call"}
           disabled={busy || initialLoad}
+          title={accountText}
           onClick={onAccount}
         >
           <UserRound aria-hidden size={16} />

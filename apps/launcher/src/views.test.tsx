@@ -141,6 +141,30 @@ describe("Downloads", () => {
   });
 });
 
+describe("what a screen reader is told", () => {
+  it("describes the Downloads entry's dot while a job downloads, and keeps the entry's name", async () => {
+    await renderOn("Discover", launcherState({ jobs: [job({ state: "downloading" })] }));
+    const nav = screen.getByRole("navigation", { name: "Main navigation" });
+    expect(within(nav).getByRole("button", { name: "Downloads" })).toHaveAccessibleDescription("Downloading");
+    cleanup();
+    removeBridge();
+
+    await renderOn("Discover", launcherState({ jobs: [job({ state: "paused" })] }));
+    const idle = screen.getByRole("navigation", { name: "Main navigation" });
+    expect(within(idle).getByRole("button", { name: "Downloads" })).not.toHaveAccessibleDescription();
+  });
+
+  it("reports the detail's favourite button as pressed once the title is a favourite", async () => {
+    const live = await renderOn("Discover", launcherState());
+    fireEvent.click(screen.getByRole("button", { name: "View Emberlight" }));
+    const favorite = screen.getByRole("button", { name: "Favorite" });
+    expect(favorite).toHaveAttribute("aria-pressed", "false");
+    fireEvent.click(favorite);
+    expect(screen.getByRole("button", { name: "Saved" })).toHaveAttribute("aria-pressed", "true");
+    expect(live.named("preferences").at(-1)?.args).toMatchObject({ value: { favorites: ["emberlight"] } });
+  });
+});
+
 describe("Settings", () => {
   it.each([
     [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatBytes, formatJobBytes } from "./format";
+import { formatBytes, formatJobBytes, pathPieces } from "./format";
 
 const KiB = 1024;
 const MiB = 1024 ** 2;
@@ -23,5 +23,24 @@ describe("byte texts at their unit borders", () => {
   ])("%d bytes read %s, and %s as a remainder", (count, shown, remainder) => {
     expect(formatBytes(count)).toBe(shown);
     expect(formatJobBytes(count)).toBe(remainder);
+  });
+});
+
+describe("path pieces", () => {
+  it.each([
+    [
+      "/tmp/library/Tesmoran Games/emberlight-beta",
+      ["/", "tmp/", "library/", "Tesmoran Games/", "emberlight-beta"],
+    ],
+    [
+      "C:\\Games\\Tesmoran Games\\emberlight-stable",
+      ["C:\\", "Games\\", "Tesmoran Games\\", "emberlight-stable"],
+    ],
+    ["\\\\server\\share\\", ["\\\\", "server\\", "share\\"]],
+    ["emberlight", ["emberlight"]],
+    ["", []],
+  ])("cuts %s after each separator", (path, pieces) => {
+    expect(pathPieces(path)).toEqual(pieces);
+    expect(pathPieces(path).join("")).toBe(path);
   });
 });

@@ -21,3 +21,11 @@ export function formatJobBytes(count: number): string {
   if (count >= mib) return `${(count / mib).toFixed(1)} MB`;
   return `${Math.ceil(count / kib)} KB`;
 }
+
+/**
+ * A folder path cut after each of its separators ("/" or "\"), so that a long path can wrap where a
+ * reader expects it to; joined, the pieces give the path back unchanged.
+ */
+export function pathPieces(path: string): string[] {
+  return path.match(/[^/\\]*(?:[/\\]+|$)/g)?.filter((piece) => piece !== "") ?? [];
+}
