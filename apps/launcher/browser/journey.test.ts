@@ -43,7 +43,8 @@ describe.skipIf(!browserAvailable() || process.platform === "win32")(
     const status = (name: string) => card(name).locator(".status-text").innerText();
     const hero = () => page.locator(".detail-hero");
     const detailAction = () => hero().locator(".button.primary").innerText();
-    const shot = (name: string) => screenshots(page, `journey-${String(++step).padStart(2, "0")}-${name}`);
+    const shot = async (name: string) =>
+      expect(await screenshots(page, `journey-${String(++step).padStart(2, "0")}-${name}`)).toEqual([]);
     const go = async (view: "Discover" | "Library" | "Downloads" | "Settings") => {
       await page
         .getByRole("navigation", { name: "Main navigation" })

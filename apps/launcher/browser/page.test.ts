@@ -69,7 +69,7 @@ describe.skipIf(!browserAvailable())("the launcher page in the real window", () 
       expect(await art.getAttribute("src")).toBe(`${launcher.sb.origins.web}/media/${id}/artwork.svg`);
     }
     await accessible();
-    await screenshots(page, "discover");
+    expect(await screenshots(page, "discover")).toEqual([]);
   });
 
   it("shows a title's detail, and switches its release channel through the service", async () => {
@@ -81,7 +81,7 @@ describe.skipIf(!browserAvailable())("the launcher page in the real window", () 
       await page.getByRole("button", { name: "Stable · Not installed" }).getAttribute("aria-pressed"),
     ).toBe("true");
     await accessible();
-    await screenshots(page, "title-detail");
+    expect(await screenshots(page, "title-detail")).toEqual([]);
     const shots = page.locator(".screenshots img");
     await expect.poll(() => shots.count()).toBe(3);
     for (const shot of await shots.all()) {
@@ -91,7 +91,7 @@ describe.skipIf(!browserAvailable())("the launcher page in the real window", () 
     }
     expect(await page.getByText(/Image unavailable/).count()).toBe(0);
     await page.locator(".screenshots").evaluate((grid) => grid.scrollIntoView({ block: "center" }));
-    await screenshots(page, "title-detail-screenshots");
+    expect(await screenshots(page, "title-detail-screenshots")).toEqual([]);
 
     await page.getByRole("combobox", { name: "Game release channel" }).selectOption("beta");
     await expect.poll(() => facts.innerText()).toMatch(/Latest version\s+1\.5\.0-beta\.1/);
@@ -131,7 +131,7 @@ describe.skipIf(!browserAvailable())("the launcher page in the real window", () 
     expect(await button("View Emberlight").count()).toBe(1);
     expect(await page.getByRole("region", { name: "Launcher sign-in" }).count()).toBe(0);
     await accessible();
-    await screenshots(page, "library");
+    expect(await screenshots(page, "library")).toEqual([]);
   });
 
   it("opens the account dialog, keeps focus inside it, and closes by Escape, the overlay and its button", async () => {
@@ -147,7 +147,7 @@ describe.skipIf(!browserAvailable())("the launcher page in the real window", () 
       expect(await inside(dialog)).toBe(true);
     }
     await accessible();
-    await screenshots(page, "account-dialog");
+    expect(await screenshots(page, "account-dialog")).toEqual([]);
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
 
@@ -168,12 +168,12 @@ describe.skipIf(!browserAvailable())("the launcher page in the real window", () 
     expect(await button("Downloads").getAttribute("aria-current")).toBe("page");
     expect(await heading("Your queue is clear").isVisible()).toBe(true);
     await accessible();
-    await screenshots(page, "downloads-empty");
+    expect(await screenshots(page, "downloads-empty")).toEqual([]);
 
     await button("Settings").click();
     await heading("Settings", 1).waitFor();
     await accessible();
-    await screenshots(page, "settings");
+    expect(await screenshots(page, "settings")).toEqual([]);
   });
 
   it("installs a title from its card, follows it in Downloads, and then offers to play it", async () => {
@@ -188,7 +188,7 @@ describe.skipIf(!browserAvailable())("the launcher page in the real window", () 
     expect(await row.getByText("Ready for your next adventure").isVisible()).toBe(true);
     expect(await row.getByRole("button").count()).toBe(0);
     await accessible();
-    await screenshots(page, "downloads");
+    expect(await screenshots(page, "downloads")).toEqual([]);
 
     await button("Library").click();
     await expect.poll(() => card.locator(".status-text").innerText(), slowly).toBe("Ready to play");
@@ -199,7 +199,9 @@ describe.skipIf(!browserAvailable())("the launcher page in the real window", () 
     );
     await heading("Game requirements", 3).waitFor();
     await accessible();
-    await screenshots(page, "title-detail-installed");
+    expect(await screenshots(page, "title-detail-installed")).toEqual([]);
+    await page.locator(".installation").evaluate((side) => side.scrollIntoView({ block: "center" }));
+    expect(await screenshots(page, "title-detail-installation")).toEqual([]);
     await button("Back").click();
   }, 90_000);
 
@@ -214,7 +216,7 @@ describe.skipIf(!browserAvailable())("the launcher page in the real window", () 
     expect(await dialog.getByRole("button", { name: "Use Beta channel" }).isVisible()).toBe(true);
     expect(await dialog.getByRole("combobox", { name: "Game edition" }).isVisible()).toBe(true);
     await accessible();
-    await screenshots(page, "beta-access-dialog");
+    expect(await screenshots(page, "beta-access-dialog")).toEqual([]);
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
     await button("Back").click();
