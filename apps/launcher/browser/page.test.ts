@@ -3,7 +3,7 @@ import { browserAvailable, findBrowser } from "@tesmoran/desktop-shell";
 import { type Browser, chromium, type Locator, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type LauncherUnderTest, startLauncher } from "./launcher.js";
-import { screenshots, seriousViolations } from "./views.js";
+import { screenshots, seriousViolations, windowSizes, wrappedLabels } from "./views.js";
 
 // One launcher for the file: the tests follow a player through the window in order, as one
 // session would (signed out first, then signed in).
@@ -202,6 +202,12 @@ describe.skipIf(!browserAvailable())("the launcher page in the real window", () 
     expect(await screenshots(page, "title-detail-installed")).toEqual([]);
     await page.locator(".installation").evaluate((side) => side.scrollIntoView({ block: "center" }));
     expect(await screenshots(page, "title-detail-installation")).toEqual([]);
+    // The installation menu's rows and the profile's name read on one line at either size.
+    for (const size of windowSizes) {
+      await page.setViewportSize(size);
+      expect(await wrappedLabels(page, ".install-menu .menu-row > span, .profile-name")).toEqual([]);
+    }
+    await page.setViewportSize(windowSizes[0]);
     await button("Back").click();
   }, 90_000);
 

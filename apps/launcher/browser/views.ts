@@ -150,6 +150,24 @@ export async function overflowingText(page: Page): Promise<TextOverflow[]> {
   });
 }
 
+/**
+ * The visible texts among the elements `selector` finds that the page breaks over more than one
+ * line, for labels that should read on one line at every window size.
+ */
+export async function wrappedLabels(page: Page, selector: string): Promise<string[]> {
+  return page.locator(selector).evaluateAll((elements) =>
+    elements
+      .filter((element) => element.getClientRects().length > 0)
+      .filter((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.bottom)));
+        return lines.size > 1;
+      })
+      .map((element) => (element.textContent ?? "").trim()),
+  );
+}
+
 /** Waits for the page's images to finish loading or failing, and for the next frame. */
 async function settled(page: Page): Promise<void> {
   await page.evaluate(async () => {
