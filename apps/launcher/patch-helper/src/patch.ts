@@ -309,7 +309,7 @@ export async function runPatch(
     await tidy("clearing the stage folder", () => clearStage(root, store, log, new Set()));
     // What this run fetched is installed now; the cache keeps only what other jobs may still need.
     await Promise.all([...fetched].map((hash) => cache.remove(hash)));
-    await progress.flush();
+    progress.flush();
     return "complete";
   } catch (error) {
     progress.stop();

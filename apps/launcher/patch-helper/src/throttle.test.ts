@@ -31,17 +31,24 @@ describe("Throttle", () => {
     ]);
   });
 
-  it("flush resolves once the pending value went out", async () => {
-    const sent: number[] = [];
+  it("sends the last value at once on flush, without waiting for its tick, and nothing after", async () => {
+    const sent: [number, number][] = [];
     const throttle = new Throttle<number>(
-      (v) => sent.push(v),
+      (v) => sent.push([Date.now(), v]),
       200,
       () => Date.now(),
     );
+    const start = Date.now();
     throttle.update(1);
+    await vi.advanceTimersByTimeAsync(50);
     throttle.update(2);
-    const flushed = throttle.flush().then(() => [...sent]);
-    await vi.advanceTimersByTimeAsync(200);
-    expect(await flushed).toEqual([1, 2]);
+    throttle.flush();
+    expect(sent.map(([t, v]) => [t - start, v])).toEqual([
+      [0, 1],
+      [50, 2],
+    ]);
+    await vi.runAllTimersAsync();
+    throttle.flush();
+    expect(sent).toHaveLength(2);
   });
 });

@@ -1,13 +1,12 @@
 /**
  * Sends the latest value at most once per interval: the first at once, later ones when the interval
  * since the last send has passed, so a burst of updates costs one message and the final value is never
- * lost.
+ * lost. The last value goes out at once when flushed: a run that ended must not wait for a tick.
  */
 export class Throttle<T> {
   private last = Number.NEGATIVE_INFINITY;
   private pending: { value: T } | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private waiters: (() => void)[] = [];
 
   constructor(
     private readonly send: (value: T) => void,
@@ -23,10 +22,10 @@ export class Throttle<T> {
     else this.timer = setTimeout(() => this.emit(), wait);
   }
 
-  /** Resolves once the latest value has been sent. */
-  flush(): Promise<void> {
-    if (!this.pending) return Promise.resolve();
-    return new Promise((resolve) => this.waiters.push(resolve));
+  /** Sends the value still waiting for its tick now, without waiting for the tick. */
+  flush(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.emit();
   }
 
   /** Drops anything not sent yet. */
@@ -34,7 +33,6 @@ export class Throttle<T> {
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
     this.pending = undefined;
-    for (const waiter of this.waiters.splice(0)) waiter();
   }
 
   private emit(): void {
@@ -44,6 +42,5 @@ export class Throttle<T> {
     if (!pending) return;
     this.last = this.now();
     this.send(pending.value);
-    for (const waiter of this.waiters.splice(0)) waiter();
   }
 }
