@@ -16,6 +16,7 @@ import { ChunkDownloader, serviceChannel } from "@tesmoran/patcher";
 import { authorize, runHelper } from "../apps/launcher/patch-helper/dist/harness.js";
 import { helperEnvironment, helperExecArgv } from "../apps/launcher/patch-helper/dist/launch.js";
 import { installInOwnProcess } from "./lib/harness-process.mjs";
+import { forkIpcHelper } from "./lib/node-ipc-helper.mjs";
 import { startSandboxProcess } from "./lib/sandbox-process.mjs";
 
 const exec = promisify(execFile);
@@ -120,7 +121,7 @@ try {
       apiOrigin: sandbox.origins.api,
       grant: async () => grant,
       showErrors: true,
-      transport,
+      ...(transport === "ipc" ? { fork: forkIpcHelper } : {}),
       ...(env ? { env } : {}),
       afterChunk: () => {
         lastChunk = now();

@@ -25,6 +25,7 @@ if (process.argv[2] === "child") {
   const { launcherEntry } = await import(new URL("window/index.js", service).href);
   const { forkHelper } = await import(new URL("jobs/helper-process.js", service).href);
   const { memoryShell } = await import("@tesmoran/desktop-shell");
+  const { forkIpcHelper } = await import("./node-ipc-helper.mjs");
 
   const shell = memoryShell({
     platform: process.platform,
@@ -55,7 +56,7 @@ if (process.argv[2] === "child") {
     argv: [],
     mainScript: fileURLToPath(new URL("main.js", service)),
     startHelper: (command) => {
-      const helper = forkHelper(command, job.transport ? { transport: job.transport } : {});
+      const helper = job.transport === "ipc" ? forkIpcHelper(command) : forkHelper(command);
       helperPid = helper.pid;
       return helper;
     },

@@ -460,8 +460,11 @@ export class ChunkDownloader {
     throw new Error("The download service returned an expired link. Retry shortly.");
   }
 
-  /** The bytes of one chunk of the manifest, exactly as many as the manifest gives for it. */
-  async bytes(hash: string): Promise<Buffer> {
+  /**
+   * The bytes of one chunk of the manifest, exactly as many as the manifest gives for it. `buffer`,
+   * when given, supplies the memory they are read into for this call (as the option does for all).
+   */
+  async bytes(hash: string, buffer?: (size: number) => Buffer): Promise<Buffer> {
     const size = this.chunks.get(hash);
     if (size === undefined) throw new Error("Chunk outside signed manifest.");
     let grant = await this.options.grant(false);
@@ -495,7 +498,7 @@ export class ChunkDownloader {
           throw new Error("Unexpected chunk size.");
         }
         if (!response.body) throw new Error("Missing chunk content.");
-        const bytes = await this.#read(exchange, response.body, size);
+        const bytes = await this.#read(exchange, response.body, size, buffer ?? this.options.buffer);
         this.completed.add(hash);
         return bytes;
       } finally {
@@ -506,9 +509,14 @@ export class ChunkDownloader {
   }
 
   /** Reads the body into one buffer of the expected size, stopping at the first byte beyond it. */
-  async #read(exchange: DownloadExchange, body: ReadableStream<Uint8Array>, size: number): Promise<Buffer> {
+  async #read(
+    exchange: DownloadExchange,
+    body: ReadableStream<Uint8Array>,
+    size: number,
+    buffer: ((size: number) => Buffer) | undefined,
+  ): Promise<Buffer> {
     // Never pooled, so the caller owns the whole backing store; every byte is written before it is given.
-    const supplied = this.options.buffer?.(size);
+    const supplied = buffer?.(size);
     const bytes =
       supplied && supplied.length >= size ? supplied.subarray(0, size) : Buffer.allocUnsafeSlow(size);
     let length = 0;

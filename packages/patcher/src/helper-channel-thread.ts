@@ -1,9 +1,9 @@
 /**
  * The reading thread of the helper's end of the helper channel (see `helperChannel`): owns the
- * channel on descriptor 3, decodes chunk answers with their digest into memory it hands over, passes every
- * other message on, and writes what the helper's main thread sends.
+ * channel on descriptor 3, decodes chunk answers into the buffers of the pool that the main thread
+ * gave, passes every other message on, and writes what the helper's main thread sends. While every
+ * buffer is held it stops reading, so the service's writer waits rather than the helper's memory grow.
  */
-import { createHash } from "node:crypto";
 import { Socket } from "node:net";
 import { parentPort } from "node:worker_threads";
 import {
@@ -12,36 +12,53 @@ import {
   FrameReader,
   frameOf,
   helperChannelFd,
-  maxChunk,
 } from "./helper-channel.js";
 
 const port = parentPort!;
 const tell = (message: ChannelThreadMessage, transfer: ArrayBuffer[] = []) =>
   port.postMessage(message, transfer);
 
+let pool: { memory: SharedArrayBuffer; slotSize: number } | undefined;
+const free: number[] = [];
+
 const reader = new FrameReader(
   (record) => tell({ kind: "record", record }),
-  (requestId, bytes) =>
-    tell(
-      {
+  (requestId, bytes) => {
+    if (pool && bytes.buffer === pool.memory) {
+      tell({
         kind: "chunk",
         requestId,
-        memory: bytes.buffer,
-        offset: bytes.byteOffset,
+        slot: Math.floor(bytes.byteOffset / pool.slotSize),
         length: bytes.length,
-        digest: createHash("sha256").update(bytes).digest("hex"),
-      },
-      [bytes.buffer as ArrayBuffer],
-    ),
-  // Memory of each chunk's own, moved (not copied) to the main thread. Not shared memory: V8 counts
-  // a moved buffer against its heap and frees it soon after its last use, while shared buffers it
-  // collected so late that a 1 GiB download held about as much.
-  () => Buffer.from(new ArrayBuffer(maxChunk)),
+      });
+      return;
+    }
+    // A chunk small enough to come whole was decoded into memory of its own.
+    const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+    const memory = own ? (bytes.buffer as ArrayBuffer) : new Uint8Array(bytes).buffer;
+    tell({ kind: "whole-chunk", requestId, memory, offset: 0, length: bytes.length }, [memory]);
+  },
+  () => {
+    const slot = free.pop();
+    return slot === undefined || !pool
+      ? undefined
+      : Buffer.from(pool.memory, slot * pool.slotSize, pool.slotSize);
+  },
   (error) => {
     tell({ kind: "fault", message: error.stack ?? error.message });
     socket.destroy();
   },
 );
+
+/** What a read held beyond the point where the reader stopped for want of a buffer. */
+let held: Buffer | undefined;
+
+function take(data: Buffer): boolean {
+  const used = reader.push(data);
+  if (used >= data.length) return true;
+  held = Buffer.from(data.subarray(used));
+  return false;
+}
 
 // One read buffer, reused for every read.
 const socket = new Socket({
@@ -51,11 +68,22 @@ const socket = new Socket({
   onread: {
     buffer: Buffer.allocUnsafeSlow(1024 * 1024),
     callback: (read: number, buffer: Uint8Array) => {
-      reader.push(Buffer.from(buffer.buffer, buffer.byteOffset, read));
-      return true;
+      if (take(Buffer.from(buffer.buffer, buffer.byteOffset, read))) return true;
+      // The reader keeps the rest for when a buffer comes back; nothing more is read meanwhile.
+      socket.pause();
+      return false;
     },
   },
 } as ConstructorParameters<typeof Socket>[0]);
+
+/** Goes on where the reader stopped, once a buffer is free again. */
+function resume(): void {
+  if (!held) return;
+  const data = held;
+  held = undefined;
+  if (take(data)) socket.resume();
+}
+
 let open = true;
 const disconnect = () => {
   if (!open) return;
@@ -72,6 +100,15 @@ socket.on("error", () => {
 port.on("message", (request: ChannelThreadRequest) => {
   if ("send" in request) {
     if (open && !socket.destroyed) socket.write(frameOf(request.send));
-  } else if (!open || socket.destroyed) tell({ kind: "flushed", id: request.flush });
-  else socket.write(Buffer.alloc(0), () => tell({ kind: "flushed", id: request.flush }));
+  } else if ("flush" in request) {
+    if (!open || socket.destroyed) tell({ kind: "flushed", id: request.flush });
+    else socket.write(Buffer.alloc(0), () => tell({ kind: "flushed", id: request.flush }));
+  } else if ("pool" in request) {
+    pool = { memory: request.pool, slotSize: request.slotSize };
+    for (let slot = request.pool.byteLength / request.slotSize - 1; slot >= 0; slot--) free.push(slot);
+    resume();
+  } else {
+    free.push(request.free);
+    resume();
+  }
 });

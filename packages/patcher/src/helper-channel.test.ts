@@ -79,6 +79,43 @@ describe("the helper channel's frames", () => {
     }
   });
 
+  it("stop at a chunk's head while no buffer is free, and go on where they stopped once one is", () => {
+    // A pool of one buffer: the second chunk may not be decoded into it while the first holds it.
+    const buffer = Buffer.alloc(4 * 1024 * 1024);
+    let free = true;
+    const seen: { requestId: number; hex: string }[] = [];
+    const reader = new FrameReader(
+      () => {},
+      (requestId, bytes) => seen.push({ requestId, hex: bytes.toString("hex") }),
+      () => {
+        if (!free) return undefined;
+        free = false;
+        return buffer;
+      },
+      (error) => {
+        throw error;
+      },
+    );
+    const [first, second] = [chunks[3]!, chunks[4]!];
+    const input = Buffer.concat([
+      writeChunkFrame(undefined, 1, first),
+      writeChunkFrame(undefined, 2, second),
+    ]);
+    const taken = reader.push(input);
+    expect(taken).toBeLessThan(input.length);
+    expect(reader.blocked).toBe(true);
+    expect(seen).toEqual([{ requestId: 1, hex: first.toString("hex") }]);
+    // Still blocked: nothing more is taken, and the first chunk's bytes stay as they were.
+    expect(reader.push(input.subarray(taken))).toBe(0);
+    expect(buffer.subarray(0, first.length).equals(first)).toBe(true);
+    free = true;
+    expect(reader.push(input.subarray(taken))).toBe(input.length - taken);
+    expect(seen).toEqual([
+      { requestId: 1, hex: first.toString("hex") },
+      { requestId: 2, hex: second.toString("hex") },
+    ]);
+  });
+
   it("refuses a frame longer than any message, and one that is no JSON", () => {
     const huge = Buffer.alloc(4);
     huge.writeUInt32BE(64 * 1024 * 1024);

@@ -121,7 +121,8 @@ export function frameOf(message: unknown): Buffer {
 /**
  * Reads frames from the channel's reads as they come: records are parsed once whole; a `chunk`
  * answer's base64 text is decoded into `chunkBuffer()` as its characters arrive, and handed on as
- * the chunk's bytes.
+ * the chunk's bytes. When `chunkBuffer()` has none to give, the reader stops at the chunk's head:
+ * `push` then gives how much of its input it took, and the caller pushes the rest again later.
  */
 export class FrameReader {
   private header = Buffer.alloc(4);
@@ -130,95 +131,108 @@ export class FrameReader {
   private have = 0;
   /** The frame's text while it is a record (or until it shows to be a chunk answer). */
   private body: Buffer | undefined;
+  /** A chunk answer's head, read while no buffer was free to decode its text into. */
+  private waiting: { requestId: number; rest: Buffer } | undefined;
   /** While a chunk answer's base64 text streams in. */
   private chunk:
     | { requestId: number; bytes: Buffer; at: number; pending: Buffer; pendingLength: number }
     | undefined;
+  /** Reused for every chunk: the base64 characters not yet decoded. */
+  private readonly pending = Buffer.allocUnsafe(decodeBatch + 4);
 
   constructor(
     private readonly onRecord: (record: unknown) => void,
     private readonly onChunk: ((requestId: number, bytes: Buffer) => void) | undefined,
-    private readonly chunkBuffer: () => Buffer,
+    private readonly chunkBuffer: () => Buffer | undefined,
     private readonly onFault: (error: Error) => void,
   ) {}
 
-  push(data: Buffer): void {
+  /** Whether the reader stopped at a chunk's head for want of a buffer. */
+  get blocked(): boolean {
+    return this.waiting !== undefined;
+  }
+
+  /** Takes what it can of `data`; gives the number of bytes taken (all of them unless blocked). */
+  push(data: Buffer): number {
     let at = 0;
-    while (at < data.length) {
+    while (at < data.length || this.waiting) {
+      if (this.waiting && !this.resumeChunk()) return at;
+      if (at >= data.length) break;
       if (this.length < 0) {
         const take = Math.min(4 - this.headerHave, data.length - at);
         data.copy(this.header, this.headerHave, at, at + take);
         this.headerHave += take;
         at += take;
-        if (this.headerHave < 4) return;
+        if (this.headerHave < 4) return at;
         this.length = this.header.readUInt32BE(0);
         this.headerHave = 0;
         this.have = 0;
         if (this.length > maxFrame) {
+          this.length = -1;
           this.onFault(new Error("Oversized message on the helper channel"));
-          return;
+          return data.length;
         }
         this.body = Buffer.allocUnsafe(Math.min(this.length, 64));
+        if (this.length === 0) {
+          this.endFrame();
+          continue;
+        }
       }
       const take = Math.min(this.length - this.have, data.length - at);
-      if (this.chunk) this.chunkPiece(data, at, take);
-      else this.recordPiece(data, at, take);
-      at += take;
-      this.have += take;
-      if (this.have === this.length) this.endFrame();
+      const used = this.chunk ? this.chunkPiece(data, at, take) : this.recordPiece(data, at, take);
+      at += used;
+      this.have += used;
+      if (this.have === this.length && !this.waiting) this.endFrame();
     }
+    return at;
   }
 
-  private recordPiece(data: Buffer, at: number, take: number): void {
+  /** Gives the bytes of `data` it took. */
+  private recordPiece(data: Buffer, at: number, take: number): number {
     let body = this.body!;
-    if (this.have + take > body.length) {
-      // The head says whether this is a chunk answer whose text can be decoded as it comes.
-      const headRoom = body.length - this.have;
-      if (headRoom > 0) data.copy(body, this.have, at, at + headRoom);
-      // A frame that can hold the head and the closing characters beyond the first bytes.
-      const chunkSized = this.length >= body.length + chunkTail.length;
-      if (this.onChunk && chunkSized && this.startChunk(body)) {
-        this.chunkPiece(data, at + headRoom, take - headRoom, this.have + headRoom);
-        return;
-      }
-      const grown = Buffer.allocUnsafe(this.length);
-      body.copy(grown, 0, 0, this.have + headRoom);
-      this.body = body = grown;
-      data.copy(body, this.have + headRoom, at + headRoom, at + take);
-      return;
+    if (this.have + take <= body.length) {
+      data.copy(body, this.have, at, at + take);
+      return take;
     }
-    data.copy(body, this.have, at, at + take);
+    // The head says whether this is a chunk answer whose text can be decoded as it comes.
+    const headRoom = body.length - this.have;
+    if (headRoom > 0) data.copy(body, this.have, at, at + headRoom);
+    // A frame that can hold the head and the closing characters beyond the first bytes.
+    const chunkSized = this.length >= body.length + chunkTail.length;
+    const head = this.onChunk && chunkSized ? chunkHeadOf(body) : undefined;
+    if (head) {
+      this.waiting = head;
+      if (!this.resumeChunk()) return headRoom;
+      return headRoom + this.chunkPiece(data, at + headRoom, take - headRoom, this.have + headRoom);
+    }
+    const grown = Buffer.allocUnsafe(this.length);
+    body.copy(grown, 0, 0, this.have + headRoom);
+    this.body = body = grown;
+    data.copy(body, this.have + headRoom, at + headRoom, at + take);
+    return take;
   }
 
-  /** Whether the frame's first bytes are the head of a chunk answer; starts decoding if so. */
-  private startChunk(head: Buffer): boolean {
-    const text = head.toString("latin1");
-    const end = text.indexOf('"bytes":"');
-    if (end < 0) return false;
-    const match = chunkHead.exec(text.slice(0, end + 9));
-    if (!match) return false;
+  /** Starts decoding the chunk whose head was read, once a buffer is free; whether it started. */
+  private resumeChunk(): boolean {
+    const waiting = this.waiting!;
     const bytes = this.chunkBuffer();
-    this.chunk = {
-      requestId: Number(match[1]),
-      bytes,
-      at: 0,
-      pending: Buffer.allocUnsafe(decodeBatch + 4),
-      pendingLength: 0,
-    };
+    if (!bytes) return false;
+    this.waiting = undefined;
+    this.chunk = { requestId: waiting.requestId, bytes, at: 0, pending: this.pending, pendingLength: 0 };
     // What followed the head in the first bytes is base64 text already.
-    const rest = head.subarray(end + 9);
-    this.appendBase64(rest, 0, rest.length);
+    this.appendBase64(waiting.rest, 0, waiting.rest.length);
     return true;
   }
 
   /**
-   * Takes `take` bytes of the frame at `at` into the chunk. `frameAt` is where in the frame they
-   * start, so the 2 closing characters are left out of the base64 text.
+   * Takes `take` bytes of the frame at `at` into the chunk (all of them). `frameAt` is where in the
+   * frame they start, so the 2 closing characters are left out of the base64 text.
    */
-  private chunkPiece(data: Buffer, at: number, take: number, frameAt = this.have): void {
+  private chunkPiece(data: Buffer, at: number, take: number, frameAt = this.have): number {
     const textEnd = this.length - chunkTail.length;
     const useful = Math.max(0, Math.min(take, textEnd - frameAt));
     this.appendBase64(data, at, useful);
+    return take;
   }
 
   private appendBase64(data: Buffer, at: number, take: number): void {
@@ -274,23 +288,47 @@ export class FrameReader {
   }
 }
 
+/** The request and the first base64 characters of a chunk answer whose frame starts with `head`. */
+function chunkHeadOf(head: Buffer): { requestId: number; rest: Buffer } | undefined {
+  const text = head.toString("latin1");
+  const end = text.indexOf('"bytes":"');
+  if (end < 0) return undefined;
+  const match = chunkHead.exec(text.slice(0, end + 9));
+  if (!match) return undefined;
+  return { requestId: Number(match[1]), rest: Buffer.from(head.subarray(end + 9)) };
+}
+
 /** The service's end of the channel to one helper process. */
 export interface ServiceChannel {
   /** Open until the helper closes its end or exits. */
   readonly connected: boolean;
   send(message: ServiceToHelperMessage): void;
-  /** A `chunk` answer from the chunk's raw bytes; the bytes may be reused once this returned. */
+  /**
+   * A `chunk` answer from the chunk's raw bytes; the bytes may be reused once this returned, except
+   * those of a `chunkBuffer`, which belong to the channel from here on.
+   */
   sendChunk(requestId: number, bytes: Uint8Array): void;
+  /**
+   * Memory of the channel's own to read a chunk of `size` bytes into, so that `sendChunk` takes it as
+   * it is rather than a copy; handed back with `sendChunk` or `giveBack`. A new buffer when none is free.
+   */
+  chunkBuffer(size: number): Buffer;
+  /** Takes back a `chunkBuffer` whose chunk is not sent (its download failed); others are ignored. */
+  giveBack(bytes: Uint8Array): void;
   onMessage(listener: (message: HelperToServiceMessage) => void): void;
   /** Runs once, when the channel has closed. */
   onClose(listener: () => void): void;
   close(): void;
 }
 
-/** Chunk bytes handed to the writing thread: equal slots of one shared memory, taken and given back. */
+/**
+ * Chunk bytes handed to the writing thread: equal slots of one shared memory, taken and given back.
+ * A slot lent out for a download is the downloader's until the chunk is sent or the download failed.
+ */
 class WriterSlots {
   readonly memory: SharedArrayBuffer;
   private readonly free: number[];
+  private readonly lent = new Set<number>();
   constructor(
     count: number,
     readonly size: number,
@@ -304,12 +342,28 @@ class WriterSlots {
   give(slot: number): void {
     this.free.push(slot);
   }
+  /** A free slot as a buffer of `size` bytes, lent out; none when every slot is taken. */
+  lend(size: number): Buffer | undefined {
+    if (size > this.size) return undefined;
+    const slot = this.free.pop();
+    if (slot === undefined) return undefined;
+    this.lent.add(slot);
+    return Buffer.from(this.memory, slot * this.size, size);
+  }
+  /** The lent slot that `bytes` start at, taken back from the borrower; none for other bytes. */
+  reclaim(bytes: Uint8Array): number | undefined {
+    if (bytes.buffer !== this.memory || bytes.byteOffset % this.size !== 0) return undefined;
+    const slot = bytes.byteOffset / this.size;
+    return this.lent.delete(slot) ? slot : undefined;
+  }
 }
 
 /** The writing side of the service's end: a thread on the descriptor where it is reachable. */
 interface FrameWriter {
   frame(frame: Buffer): void;
   chunk(requestId: number, bytes: Uint8Array): void;
+  lend(size: number): Buffer | undefined;
+  giveBack(bytes: Uint8Array): void;
   close(): void;
 }
 
@@ -323,7 +377,7 @@ function descriptorOf(stream: Duplex): number | undefined {
 }
 
 function threadWriter(fd: number, failed: () => void): FrameWriter {
-  // More slots than chunk requests a helper keeps open, so an answer rarely finds none free.
+  // More slots than chunk requests a helper keeps open, so a download rarely finds none free.
   const slots = new WriterSlots(8, maxChunk);
   const thread = new Worker(threadModule("helper-channel-writer.js"), {
     workerData: { fd, memory: slots.memory, slotSize: slots.size },
@@ -335,6 +389,12 @@ function threadWriter(fd: number, failed: () => void): FrameWriter {
   return {
     frame: (frame) => thread.postMessage({ frame }),
     chunk(requestId, bytes) {
+      // The downloader read the chunk into a slot: it goes over as it is.
+      const lent = slots.reclaim(bytes);
+      if (lent !== undefined) {
+        thread.postMessage({ requestId, slot: lent, length: bytes.length });
+        return;
+      }
       const slot = bytes.length <= slots.size ? slots.take() : undefined;
       if (slot !== undefined) {
         new Uint8Array(slots.memory, slot * slots.size, bytes.length).set(bytes);
@@ -343,6 +403,11 @@ function threadWriter(fd: number, failed: () => void): FrameWriter {
       }
       const own = new Uint8Array(bytes).buffer;
       thread.postMessage({ requestId, bytes: own, length: bytes.length }, [own]);
+    },
+    lend: (size) => slots.lend(size),
+    giveBack(bytes) {
+      const slot = slots.reclaim(bytes);
+      if (slot !== undefined) slots.give(slot);
     },
     close: () => void thread.terminate(),
   };
@@ -360,6 +425,9 @@ export function serviceChannel(stream: Duplex, options: { writerThread?: boolean
   const listeners: ((message: HelperToServiceMessage) => void)[] = [];
   // Frames of whole chunks reuse the memory of frames already written.
   const spare: Buffer[] = [];
+  // Chunk buffers lent out where no writing thread has slots, and those free again.
+  const ownSpare: Buffer[] = [];
+  const ownLent = new WeakSet<ArrayBufferLike>();
   const chunkFrame = 4 + 64 + 4 * Math.ceil(maxChunk / 3) + chunkTail.length;
   const fd = options.writerThread === false ? undefined : descriptorOf(stream);
   const thread = fd === undefined ? undefined : threadWriter(fd, () => stream.destroy());
@@ -411,6 +479,21 @@ export function serviceChannel(stream: Duplex, options: { writerThread?: boolean
         ? (spare.pop() ?? Buffer.allocUnsafeSlow(chunkFrame)).subarray(0, length)
         : Buffer.allocUnsafe(length);
       write(writeChunkFrame(frame, requestId, bytes), whole);
+      this.giveBack(bytes);
+    },
+    chunkBuffer(size) {
+      const lent = thread?.lend(size);
+      if (lent) return lent;
+      if (size > maxChunk) return Buffer.allocUnsafeSlow(size);
+      // Without a writing thread each chunk is encoded as it is sent, and its buffer is free again.
+      const own = ownSpare.pop() ?? Buffer.allocUnsafeSlow(maxChunk);
+      ownLent.add(own.buffer);
+      return own.subarray(0, size);
+    },
+    giveBack(bytes) {
+      thread?.giveBack(bytes);
+      if (ownLent.delete(bytes.buffer) && ownSpare.length < 8)
+        ownSpare.push(Buffer.from(bytes.buffer, 0, maxChunk));
     },
     onMessage(listener) {
       listeners.push(listener);
@@ -436,37 +519,51 @@ export interface HelperChannel {
   onDisconnect(listener: () => void): void;
   /** Writes out what is queued, then calls back. */
   flush(callback: () => void): void;
+  /**
+   * Gives the reading thread `count` chunk buffers to decode into; until then, and while every one
+   * is still held, it reads no further chunk. Once only; later calls change nothing.
+   */
+  chunkPool(count: number): void;
 }
 
 /**
- * A chunk as the helper's end hands it on: its bytes (in memory of their own, moved over from the
- * reading thread and never changed afterwards) and their SHA-256, taken by that thread.
+ * A chunk as the helper's end hands it on: its bytes, which stay unchanged until `release` is called
+ * (once), after which the reading thread may decode another chunk into them. Holding them holds back
+ * the channel once every buffer of the pool is held.
  */
-export type ChunkListener = (requestId: number, bytes: Buffer, digest: string) => void;
+export type ChunkListener = (requestId: number, bytes: Buffer, release: () => void) => void;
+
+/** Chunk buffers the helper keeps beside those that chunk requests in flight hold: see `chunkPoolSize`. */
+export const chunkPoolSpare = 4;
+
+/**
+ * The chunk buffers of a helper with `concurrency` requests open: one per request, and a few more for
+ * chunks still being written and hashed, so that the network never waits for the disk's last chunk.
+ */
+export function chunkPoolSize(concurrency: number): number {
+  const requests = Number.isInteger(concurrency) ? Math.min(16, Math.max(1, concurrency)) : 1;
+  return requests + chunkPoolSpare;
+}
 
 /** What the reading thread tells the helper's main thread. */
 export type ChannelThreadMessage =
   | { kind: "record"; record: unknown }
-  | {
-      kind: "chunk";
-      requestId: number;
-      memory: ArrayBufferLike;
-      offset: number;
-      length: number;
-      digest: string;
-    }
+  | { kind: "chunk"; requestId: number; slot: number; length: number }
+  | { kind: "whole-chunk"; requestId: number; memory: ArrayBufferLike; offset: number; length: number }
   | { kind: "flushed"; id: number }
   | { kind: "disconnected" }
   | { kind: "fault"; message: string };
 
 /** What the helper's main thread asks of the reading thread. */
-export type ChannelThreadRequest = { send: unknown } | { flush: number };
+export type ChannelThreadRequest =
+  { send: unknown } | { flush: number } | { pool: SharedArrayBuffer; slotSize: number } | { free: number };
 
 /**
  * The helper's end, on descriptor 3, served by a thread of its own: it reads the channel, decodes
- * each chunk's base64 text into memory of its own as it arrives and takes the chunk's digest, and writes
- * what the helper sends. The helper's main thread, which stages and hashes files, gets each chunk as
- * bytes with their digest and never sees a text, a read or a decoding step.
+ * each chunk's base64 text as it arrives into a buffer of a fixed pool shared with the main thread,
+ * and writes what the helper sends. The helper's main thread, which checks, stages and hashes the
+ * chunks, gets each as bytes and never sees a text, a read or a decoding step; no chunk is copied or
+ * allocated on the way, and the bytes in memory never exceed the pool.
  */
 export function helperChannel(onChunk: ChunkListener): HelperChannel {
   const listeners: ((message: ServiceToHelperMessage) => void)[] = [];
@@ -474,6 +571,7 @@ export function helperChannel(onChunk: ChunkListener): HelperChannel {
   const flushes = new Map<number, () => void>();
   let nextFlush = 0;
   let open = true;
+  let pool: SharedArrayBuffer | undefined;
   const thread = new Worker(threadModule("helper-channel-thread.js"));
   const disconnect = () => {
     if (!open) return;
@@ -487,12 +585,18 @@ export function helperChannel(onChunk: ChunkListener): HelperChannel {
       case "record":
         for (const listener of listeners) listener(message.record as ServiceToHelperMessage);
         return;
-      case "chunk":
-        onChunk(
-          message.requestId,
-          Buffer.from(message.memory, message.offset, message.length),
-          message.digest,
-        );
+      case "chunk": {
+        let released = false;
+        const slot = message.slot;
+        onChunk(message.requestId, Buffer.from(pool!, slot * maxChunk, message.length), () => {
+          if (released) return;
+          released = true;
+          thread.postMessage({ free: slot } satisfies ChannelThreadRequest);
+        });
+        return;
+      }
+      case "whole-chunk":
+        onChunk(message.requestId, Buffer.from(message.memory, message.offset, message.length), () => {});
         return;
       case "flushed":
         flushes.get(message.id)?.();
@@ -531,6 +635,11 @@ export function helperChannel(onChunk: ChunkListener): HelperChannel {
       const id = nextFlush++;
       flushes.set(id, callback);
       thread.postMessage({ flush: id } satisfies ChannelThreadRequest);
+    },
+    chunkPool(count) {
+      if (pool) return;
+      pool = new SharedArrayBuffer(Math.max(1, count) * maxChunk);
+      thread.postMessage({ pool, slotSize: maxChunk } satisfies ChannelThreadRequest);
     },
   };
 }

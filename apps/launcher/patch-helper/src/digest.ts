@@ -5,20 +5,12 @@ export function digest(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
 
-/** Digests already taken of bytes that never change afterwards (chunks as the channel delivers them). */
-const known = new WeakMap<Uint8Array, string>();
-
-/** Records the digest of `bytes`, which must not change from now on. */
-export function knownDigest(bytes: Uint8Array, digest: string): void {
-  known.set(bytes, digest);
-}
-
 /**
  * The same digest computed on libuv's thread pool, so that verifying a chunk does not hold up the
- * event loop; free for bytes whose digest the channel's reading thread already took.
+ * event loop. Web Crypto takes no shared memory: such bytes (small releases only; larger ones go to
+ * the hashing threads) are hashed here.
  */
 export async function digestOffThread(bytes: Uint8Array): Promise<string> {
-  const digest = known.get(bytes);
-  if (digest !== undefined) return digest;
+  if (bytes.buffer instanceof SharedArrayBuffer) return digest(bytes);
   return Buffer.from(await webcrypto.subtle.digest("SHA-256", bytes)).toString("hex");
 }

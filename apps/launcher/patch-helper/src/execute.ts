@@ -7,7 +7,7 @@ import { HashWorker } from "./hash-pool.js";
 import { chunkDamaged } from "./messages.js";
 import type { Pacer } from "./pacer.js";
 import type { PatchPlan, PlanSlot } from "./plan.js";
-import { CancelledError } from "./service-link.js";
+import { CancelledError, ChunkLease } from "./service-link.js";
 import { MemoryBudget, readExactly, StageFile } from "./stage-file.js";
 
 /** The counters the executor moves; `changed` is called after every move. */
@@ -22,8 +22,8 @@ export interface StageCounters {
 export interface ExecuteOptions {
   plan: PatchPlan;
   cache: ChunkCache;
-  /** Asks the service for a chunk; gives its bytes (not yet checked). */
-  fetch: (hash: string) => Promise<Buffer>;
+  /** Asks the service for a chunk; gives its bytes (not yet checked), held once for the caller. */
+  fetch: (hash: string) => Promise<ChunkLease>;
   signal: AbortSignal;
   concurrency: number;
   pacer: Pacer;
@@ -103,7 +103,7 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
   const attempts = options.attempts ?? 3;
   const fetchSlots = new Semaphore(Math.max(1, options.concurrency));
   const budget = new MemoryBudget(options.memory ?? 16 * 1024 * 1024);
-  const fetching = new Map<string, Promise<Buffer>>();
+  const fetching = new Map<string, Promise<ChunkLease>>();
   const caching = new Set<Promise<unknown>>();
   const fetched = new Set<string>();
   // What the stage copies still take on disk, and the bytes of cache entries waiting or being written.
@@ -118,6 +118,13 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
       : [];
   let nextHasher = 0;
   const hasher = () => hashWorkers[nextHasher++ % hashWorkers.length]!.hasher();
+  // Chunk digests go to the hashing threads too, which read the channel's memory where it lies: the
+  // event loop that stages the files and the thread that reads the channel never hash.
+  let nextDigest = 0;
+  const chunkDigest = (bytes: Buffer) =>
+    hashWorkers.length > 0
+      ? hashWorkers[nextDigest++ % hashWorkers.length]!.digestOf(bytes)
+      : digestOffThread(bytes);
   const files: (Promise<StageFile> | undefined)[] = plan.stage.map(() => undefined);
   const opened: StageFile[] = [];
   let failure: unknown;
@@ -149,15 +156,15 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
   };
 
   const sleep = options.sleep ?? sleepFor;
-  const fetchOnce = async (hash: string, size: number): Promise<Buffer> => {
+  const fetchOnce = async (hash: string, size: number): Promise<ChunkLease> => {
     let failures = 0;
     for (let attempt = 0; attempt < attempts; ) {
       await fetchSlots.acquire();
-      let bytes: Buffer;
+      let lease: ChunkLease;
       try {
         if (stop.signal.aborted) throw stop.signal.reason;
         await options.pacer.take(size, stop.signal);
-        bytes = await options.fetch(hash);
+        lease = await options.fetch(hash);
       } catch (error) {
         fetchSlots.release();
         // A network fault is waited out (the slot free for other chunks meanwhile); a refusal and a
@@ -175,12 +182,18 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
       }
       fetchSlots.release();
       attempt++;
-      if (bytes.length === size && (await digestOffThread(bytes)) === hash) {
+      let good = false;
+      try {
+        good = lease.bytes.length === size && (await chunkDigest(lease.bytes)) === hash;
+      } finally {
+        if (!good) lease.release();
+      }
+      if (good) {
         counters.downloaded += size;
         counters.chunksDone++;
         fetched.add(hash);
         changed();
-        return bytes;
+        return lease;
       }
     }
     throw new Error(chunkDamaged);
@@ -200,38 +213,59 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
 
   /**
    * One fetch per digest at a time; a second slot with that digest shares the first one's answer.
-   * The entry stays until the chunk lies in its stage copy, where later slots look for it.
+   * The entry stays until the chunk lies in its stage copy, where later slots look for it; its hold
+   * on the bytes goes with it (`settle`), and every other user takes a hold of its own.
    */
-  const fetchShared = (slot: PlanSlot): { bytes: Promise<Buffer>; shared: boolean; settle: () => void } => {
+  const fetchShared = (
+    slot: PlanSlot,
+  ): { lease: Promise<ChunkLease>; shared: boolean; settle: () => void } => {
     const running = fetching.get(slot.hash);
-    if (running) return { bytes: running, shared: true, settle: () => {} };
-    const bytes = fetchOnce(slot.hash, slot.size);
-    fetching.set(slot.hash, bytes);
-    bytes.catch(() => fetching.delete(slot.hash));
+    if (running) return { lease: running, shared: true, settle: () => {} };
+    const lease = fetchOnce(slot.hash, slot.size);
+    fetching.set(slot.hash, lease);
+    lease.catch(() => fetching.delete(slot.hash));
+    let settled = false;
     const settle = () => {
-      if (fetching.get(slot.hash) === bytes) fetching.delete(slot.hash);
+      if (settled) return;
+      settled = true;
+      if (fetching.get(slot.hash) === lease) fetching.delete(slot.hash);
+      void lease.then(
+        (held) => held.release(),
+        () => {},
+      );
     };
-    if ((uses.get(slot.hash) ?? 0) < 2) return { bytes, shared: false, settle };
+    if ((uses.get(slot.hash) ?? 0) < 2) return { lease, shared: false, settle };
     // Cache entries are a saving, never a need: one that would take space the stage copies still
     // need is left out, so is one while the disk is busy with others, and a failed write changes
     // nothing. The fetch never waits for it.
-    const putting = bytes
-      .then(async (b) => {
-        if (caching_ + b.length > cacheQueueLimit) return;
+    const putting = lease
+      .then(async (held) => {
+        if (caching_ + held.bytes.length > cacheQueueLimit || !held.retain()) return;
+        const b = held.bytes;
         caching_ += b.length;
-        await cacheWriters.acquire();
         try {
-          if (!options.cacheRoom || (await options.cacheRoom(caching_, stageNeed)))
-            await cache.put(slot.hash, b);
+          await cacheWriters.acquire();
+          try {
+            if (!options.cacheRoom || (await options.cacheRoom(caching_, stageNeed)))
+              await cache.put(slot.hash, b);
+          } finally {
+            cacheWriters.release();
+          }
         } finally {
-          cacheWriters.release();
           caching_ -= b.length;
+          held.release();
         }
       })
       .catch(() => {})
       .finally(() => caching.delete(putting));
     caching.add(putting);
-    return { bytes, shared: false, settle };
+    return { lease, shared: false, settle };
+  };
+
+  /** A hold of this slot's own on a chunk another slot fetches, or null when that chunk went meanwhile. */
+  const share = async (lease: Promise<ChunkLease>): Promise<ChunkLease | null> => {
+    const held = await lease;
+    return held.retain() ? held : null;
   };
 
   const readAt = async (path: string, offset: number, size: number): Promise<Buffer | null> => {
@@ -250,7 +284,7 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
   const local = async (
     file: StageFile,
     slot: PlanSlot,
-  ): Promise<{ bytes: Buffer; written: boolean } | null> => {
+  ): Promise<{ lease: ChunkLease; written: boolean } | null> => {
     for (const source of slot.sources) {
       let bytes: Buffer | null = null;
       let written = false;
@@ -276,7 +310,7 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
         bytes.length === slot.size &&
         (source.kind === "cache" || (await digestOffThread(bytes)) === slot.hash)
       )
-        return { bytes, written };
+        return { lease: new ChunkLease(bytes), written };
     }
     return null;
   };
@@ -287,39 +321,47 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
     const resumable = plan.stage[fileIndex]!.resumable;
     // chunksTotal counts the fetches this run makes: the plan's guess, corrected as slots turn out.
     const planned = slot.sources.some((s) => s.kind === "fetch");
-    let placed: { bytes: Buffer; written: boolean } | null = null;
-    const inFlight = fetching.get(slot.hash);
-    if (inFlight) {
-      const bytes = await inFlight.catch(() => null);
-      if (bytes) placed = { bytes, written: false };
-    }
-    if (!placed) placed = await local(file, slot);
-    let settle = () => {};
-    if (!placed) {
-      const fetch = fetchShared(slot);
-      const { bytes, shared } = fetch;
-      settle = fetch.settle;
-      if (!shared && !planned) {
-        counters.chunksTotal++;
-        changed();
-      }
-      placed = { bytes: await bytes, written: false };
-      if (shared) found();
-    } else found();
-    function found() {
+    const found = () => {
       counters.reused += slot.size;
       if (planned) counters.chunksTotal--;
       changed();
+    };
+    let placed: { lease: ChunkLease; written: boolean } | null = null;
+    const inFlight = fetching.get(slot.hash);
+    if (inFlight) {
+      const lease = await share(inFlight).catch(() => null);
+      if (lease) placed = { lease, written: false };
+    }
+    if (!placed) placed = await local(file, slot);
+    // Whether this slot holds the bytes itself; the fetching slot's hold goes with the fetch's entry.
+    let ownHold = true;
+    let settle = () => {};
+    if (placed) found();
+    while (!placed) {
+      const fetch = fetchShared(slot);
+      const lease = fetch.shared ? await share(fetch.lease) : await fetch.lease;
+      // A shared chunk that went meanwhile is fetched again.
+      if (!lease) continue;
+      ownHold = fetch.shared;
+      settle = fetch.settle;
+      if (!fetch.shared && !planned) {
+        counters.chunksTotal++;
+        changed();
+      }
+      placed = { lease, written: false };
+      if (fetch.shared) found();
     }
     // A verified chunk in hand is written even after a cancel: the next run then finds it.
+    const { lease, written } = placed;
     try {
-      await file.put(slotIndex, placed.bytes, placed.written);
+      await file.put(slotIndex, lease.bytes, written, lease.retain() ? lease : undefined);
     } finally {
+      if (ownHold) lease.release();
       settle();
     }
     // The plan counted only the bytes beyond the copy an earlier run left: a slot rewritten inside
     // that copy takes no new space.
-    if (!placed.written) stageNeed -= Math.max(0, slot.offset + slot.size - Math.max(slot.offset, resumable));
+    if (!written) stageNeed -= Math.max(0, slot.offset + slot.size - Math.max(slot.offset, resumable));
   };
 
   const tasks: (() => Promise<void>)[] = [];

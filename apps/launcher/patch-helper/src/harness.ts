@@ -7,7 +7,7 @@ import {
   type PatchStartOptions,
 } from "@tesmoran/patcher";
 import { helperEnvironment, helperExecArgv, helperScript } from "./launch.js";
-import { answerFetch, ChunkBuffers, forkHelper, type HelperProcess } from "./service-end.js";
+import { answerFetch, forkHelper, type HelperCommand, type HelperProcess } from "./service-end.js";
 
 export { helperEnvironment, helperExecArgv, helperScript };
 
@@ -37,17 +37,10 @@ export interface HarnessOptions {
   /** Shows the helper's standard error (for debugging); the service discards it. */
   showErrors?: boolean;
   execArgv?: string[];
-  /** Sends through `child.send` even where the socket can be written directly (to compare). */
-  plainSend?: boolean;
-  /**
-   * The channel: "channel" (a pipe on descriptor 3 with the helper channel's own frames, the default)
-   * or Node's IPC with its "advanced" (V8's serializer) or "json" serialization (to compare).
-   */
-  transport?: "channel" | "ipc";
   /** Settings on top of the helper's own environment (benchmarks compare them). */
   env?: Record<string, string>;
-  /** Node's IPC serialization with the "ipc" transport, "advanced" when absent. */
-  serialization?: "json" | "advanced";
+  /** Starts the helper another way than the service does (benchmarks compare transports). */
+  fork?: (command: HelperCommand, options: { execArgv: string[]; showErrors: boolean }) => HelperProcess;
 }
 
 export type HarnessOutcome =
@@ -69,20 +62,12 @@ export interface HarnessRun {
 }
 
 export function runHelper(options: HarnessOptions): HarnessRun {
-  const helper = forkHelper(
+  const helper = (options.fork ?? forkHelper)(
     { executable: process.execPath, args: [helperScript], env: options.env ?? {} },
-    {
-      transport: options.transport ?? "channel",
-      serialization: options.serialization ?? "advanced",
-      execArgv: options.execArgv ?? [...helperExecArgv],
-      showErrors: options.showErrors === true,
-      plainSend: options.plainSend === true,
-    },
+    { execArgv: options.execArgv ?? [...helperExecArgv], showErrors: options.showErrors === true },
   );
   const transfers = new AbortController();
-  const buffers = new ChunkBuffers();
   const downloader = new ChunkDownloader({
-    buffer: buffers.buffer,
     apiOrigin: options.apiOrigin,
     manifest: options.manifest,
     grant: options.grant,
@@ -112,7 +97,7 @@ export function runHelper(options: HarnessOptions): HarnessRun {
     messages.push(message);
     switch (message.type) {
       case "fetch":
-        void answerFetch(helper, downloader, buffers, message, options.tamper).then((sent) => {
+        void answerFetch(helper, downloader, message, options.tamper).then((sent) => {
           if (sent === undefined) return;
           stats.bytes += sent;
           stats.chunks++;

@@ -145,8 +145,7 @@ export class HashPool {
 
 /**
  * An incremental SHA-256 whose work may happen elsewhere; updates are taken in call order. The bytes
- * given to `update` may be reused once it returned or its promise settled, except bytes in shared
- * memory, which are read later and must never change.
+ * given to `update` may be reused once it returned or its promise settled.
  */
 export interface FileHasher {
   update(bytes: Uint8Array): void | Promise<void>;
@@ -169,7 +168,7 @@ const { parentPort, workerData } = require("node:worker_threads");
 const { createHash } = require("node:crypto");
 const { memory, size } = workerData;
 const sessions = new Map();
-parentPort.on("message", ({ id, slot, length, bytes, shared, offset, end }) => {
+parentPort.on("message", ({ id, slot, length, bytes, shared, offset, end, ack }) => {
   let hash = sessions.get(id);
   if (!hash) sessions.set(id, (hash = createHash("sha256")));
   if (slot !== undefined) {
@@ -178,6 +177,7 @@ parentPort.on("message", ({ id, slot, length, bytes, shared, offset, end }) => {
   }
   if (shared) hash.update(new Uint8Array(shared, offset, length));
   if (bytes) hash.update(bytes);
+  if (ack !== undefined) parentPort.postMessage({ ack });
   if (end) {
     sessions.delete(id);
     parentPort.postMessage({ id, digest: hash.digest("hex") });
@@ -186,9 +186,11 @@ parentPort.on("message", ({ id, slot, length, bytes, shared, offset, end }) => {
 `;
 
 /**
- * The digests of the files being staged, taken on one worker thread: the event loop that parses chunk
- * messages only copies each chunk into a shared slot (a fraction of the cost of hashing it). An update
- * waits while every slot is in use, so the bytes queued for hashing stay within the slots.
+ * The digests of the files being staged, and of single chunks, taken on one worker thread. Bytes in
+ * shared memory (the chunks of the helper channel) are hashed where they lie, and their update settles
+ * once the thread read them; other bytes are copied into a shared slot (a fraction of the cost of
+ * hashing them), and an update waits while every slot is in use, so the bytes queued for hashing stay
+ * within the slots.
  */
 export class HashWorker {
   private worker: Worker | undefined;
@@ -197,6 +199,9 @@ export class HashWorker {
     number,
     { resolve: (digest: string) => void; reject: (e: Error) => void }
   >();
+  /** Updates of shared memory that the thread has not read yet. */
+  private readonly reading = new Map<number, () => void>();
+  private nextAck = 1;
   private readonly slots: SharedSlots;
   private closing = false;
   /**
@@ -226,14 +231,19 @@ export class HashWorker {
     return {
       update: (bytes) => {
         if (this.failure) throw this.failure;
-        // Shared memory that never changes is hashed where it lies, with no copy.
-        if (bytes.buffer instanceof SharedArrayBuffer)
-          return worker.postMessage({
+        // Shared memory is hashed where it lies, with no copy; it is free again once read.
+        if (bytes.buffer instanceof SharedArrayBuffer) {
+          const ack = this.nextAck++;
+          const read = new Promise<void>((resolve) => this.reading.set(ack, resolve));
+          worker.postMessage({
             id,
             shared: bytes.buffer,
             offset: bytes.byteOffset,
             length: bytes.length,
+            ack,
           });
+          return Promise.race([read, this.failed]);
+        }
         // Bytes larger than a slot (never a chunk of a release) are copied across as they are.
         if (bytes.length > this.slots.size) return worker.postMessage({ id, bytes });
         const slot = this.slots.tryTake();
@@ -251,6 +261,25 @@ export class HashWorker {
     };
   }
 
+  /** The digest of `bytes` alone; shared memory is read where it lies and is free once this settles. */
+  digestOf(bytes: Uint8Array): Promise<string> {
+    if (this.failure) return Promise.reject(this.failure);
+    const worker = this.start();
+    const id = this.nextId++;
+    return new Promise<string>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      if (bytes.buffer instanceof SharedArrayBuffer)
+        worker.postMessage({
+          id,
+          shared: bytes.buffer,
+          offset: bytes.byteOffset,
+          length: bytes.length,
+          end: true,
+        });
+      else worker.postMessage({ id, bytes, end: true });
+    });
+  }
+
   async close(): Promise<void> {
     this.closing = true;
     await this.worker?.terminate();
@@ -264,13 +293,20 @@ export class HashWorker {
       eval: true,
       workerData: { memory: this.slots.memory, size: this.slots.size },
     });
-    worker.on("message", ({ id, digest, slot }: { id?: number; digest?: string; slot?: number }) => {
-      if (slot !== undefined) this.slots.give(slot);
-      if (id !== undefined && digest !== undefined) {
-        this.waiting.get(id)?.resolve(digest);
-        this.waiting.delete(id);
-      }
-    });
+    worker.on(
+      "message",
+      ({ id, digest, slot, ack }: { id?: number; digest?: string; slot?: number; ack?: number }) => {
+        if (slot !== undefined) this.slots.give(slot);
+        if (ack !== undefined) {
+          this.reading.get(ack)?.();
+          this.reading.delete(ack);
+        }
+        if (id !== undefined && digest !== undefined) {
+          this.waiting.get(id)?.resolve(digest);
+          this.waiting.delete(id);
+        }
+      },
+    );
     const die = (cause: unknown) => {
       if (this.failure || this.closing) return;
       this.failure = hashThreadFailure(cause);

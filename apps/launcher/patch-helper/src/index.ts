@@ -4,13 +4,13 @@
  * `phase`, `progress`, then `complete` or `error`, and exits.
  */
 import {
+  chunkPoolSize,
   type HelperChannel,
   type HelperToServiceMessage,
   helperChannel,
   type PatchStartOptions,
   type ServiceToHelperMessage,
 } from "@tesmoran/patcher";
-import { knownDigest } from "./digest.js";
 import { userMessage } from "./messages.js";
 import { runPatch, type Store } from "./patch.js";
 import { ServiceLink, type ServicePort } from "./service-link.js";
@@ -25,6 +25,8 @@ interface Channel {
   onDisconnect(listener: () => void): void;
   /** Sends `message` (when connected), then calls `done` once it is written or cannot be. */
   last(message: HelperToServiceMessage | undefined, done: () => void): void;
+  /** Readies the memory for the chunks of a run with `concurrency` requests open. */
+  prepare(concurrency: number): void;
 }
 
 /**
@@ -52,14 +54,12 @@ function openChannel(link: () => ServiceLink): Channel | undefined {
         if (message && process.connected) send(message, undefined, undefined, done);
         else done();
       },
+      prepare: () => {},
     };
   }
   let channel: HelperChannel;
   try {
-    channel = helperChannel((requestId, bytes, digest) => {
-      knownDigest(bytes, digest);
-      link().chunk(requestId, bytes);
-    });
+    channel = helperChannel((requestId, bytes, release) => link().chunk(requestId, bytes, release));
   } catch {
     return undefined;
   }
@@ -73,6 +73,7 @@ function openChannel(link: () => ServiceLink): Channel | undefined {
       if (message) channel.send(message);
       channel.flush(done);
     },
+    prepare: (concurrency) => channel.chunkPool(chunkPoolSize(concurrency)),
   };
 }
 
@@ -119,6 +120,7 @@ function main(): void {
   port.onMessage((message) => {
     if (started || message?.type !== "start") return;
     started = true;
+    channel.prepare(message.options?.concurrency);
     run(message.options);
   });
   // Without the service nobody answers fetches or reads the outcome: stop as a cancel would, so the

@@ -6,6 +6,31 @@ export interface ServicePort {
   onMessage(listener: (message: ServiceToHelperMessage) => void): void;
 }
 
+/**
+ * Chunk bytes with the memory they live in: shared by every user of the chunk, each of which holds
+ * it and lets go once done; when the last lets go, the memory goes back to its owner (the channel's
+ * pool), which may then fill it with another chunk.
+ */
+export class ChunkLease {
+  private holds = 1;
+  constructor(
+    readonly bytes: Buffer,
+    private readonly giveBack: () => void = () => {},
+  ) {}
+
+  /** Another hold on the bytes; false once they went back (they may be another chunk's by now). */
+  retain(): boolean {
+    if (this.holds === 0) return false;
+    this.holds++;
+    return true;
+  }
+
+  release(): void {
+    if (this.holds === 0) return;
+    if (--this.holds === 0) this.giveBack();
+  }
+}
+
 export class CancelledError extends Error {
   constructor() {
     super("Cancelled");
@@ -15,7 +40,10 @@ export class CancelledError extends Error {
 /** Questions to the service (`fetch`, `running`) and the cancel signal. */
 export class ServiceLink {
   private nextId = 1;
-  private readonly chunks = new Map<number, { resolve: (b: Buffer) => void; reject: (e: Error) => void }>();
+  private readonly chunks = new Map<
+    number,
+    { resolve: (lease: ChunkLease) => void; reject: (e: Error) => void }
+  >();
   private readonly questions = new Map<number, (running: boolean) => void>();
   private readonly cancel = new AbortController();
 
@@ -32,11 +60,14 @@ export class ServiceLink {
     this.port.send(message);
   }
 
-  /** Asks for a chunk; gives its bytes as the service sent them (unchecked), or fails with the service's words. */
-  fetch(hash: string): Promise<Buffer> {
+  /**
+   * Asks for a chunk; gives its bytes as the service sent them (unchecked), held once for the caller,
+   * or fails with the service's words.
+   */
+  fetch(hash: string): Promise<ChunkLease> {
     if (this.signal.aborted) return Promise.reject(new CancelledError());
     const requestId = this.nextId++;
-    return new Promise<Buffer>((resolve, reject) => {
+    return new Promise<ChunkLease>((resolve, reject) => {
       this.chunks.set(requestId, { resolve, reject });
       this.port.send({ type: "fetch", requestId, hash });
     });
@@ -67,7 +98,8 @@ export class ServiceLink {
         const waiter = this.chunks.get(message.requestId);
         if (!waiter) return;
         this.chunks.delete(message.requestId);
-        if (typeof message.bytes === "string") waiter.resolve(Buffer.from(message.bytes, "base64"));
+        if (typeof message.bytes === "string")
+          waiter.resolve(new ChunkLease(Buffer.from(message.bytes, "base64")));
         else waiter.reject(new Error(typeof message.error === "string" ? message.error : "Download failed."));
         return;
       }
@@ -84,12 +116,18 @@ export class ServiceLink {
     }
   }
 
-  /** A chunk answer whose bytes the channel decoded itself. */
-  chunk(requestId: number, bytes: Buffer): void {
+  /**
+   * A chunk answer whose bytes the channel decoded itself into memory that goes back with `release`
+   * (at once when nobody waits for the answer any more).
+   */
+  chunk(requestId: number, bytes: Buffer, release: () => void = () => {}): void {
     const waiter = this.chunks.get(requestId);
-    if (!waiter) return;
+    if (!waiter) {
+      release();
+      return;
+    }
     this.chunks.delete(requestId);
-    waiter.resolve(bytes);
+    waiter.resolve(new ChunkLease(bytes, release));
   }
 
   /** Stops the run as a `cancel` does (also when the service is gone and no `cancel` can come). */

@@ -2,10 +2,11 @@ import { createHash } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { FileHasher } from "./hash-pool.js";
 import { fileMismatch } from "./messages.js";
 import type { StagePlan } from "./plan.js";
-import { MemoryBudget, releaseFileMode, StageFile } from "./stage-file.js";
+import { MemoryBudget, pooledChunkWeight, releaseFileMode, StageFile } from "./stage-file.js";
 
 const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
 const parts = [Buffer.from("first part "), Buffer.from("second part "), Buffer.from("third")];
@@ -48,6 +49,54 @@ describe("StageFile", () => {
     await file.done;
     expect(await readFile(path)).toEqual(whole);
     expect([staged, budget.used]).toEqual([whole.length, 0]);
+  });
+
+  it("lets a chunk's memory go only once it is written and read by the digest, and weighs a held pooled chunk as a whole buffer", async () => {
+    const releases = [0, 0, 0];
+    const hold = (index: number) => ({ release: () => releases[index]!++ });
+    // The digest reads each chunk's bytes only when the test lets it: bytes reused before that
+    // would show as a wrong digest.
+    const reads: (() => void)[] = [];
+    const hasher = (): FileHasher => {
+      const hash = createHash("sha256");
+      return {
+        update: (bytes) =>
+          new Promise<void>((resolve) =>
+            reads.push(() => {
+              hash.update(bytes);
+              resolve();
+            }),
+          ),
+        digest: async () => hash.digest("hex"),
+      };
+    };
+    const budget = new MemoryBudget(pooledChunkWeight);
+    const path = join(dir, "pooled.bin");
+    const file = await StageFile.open(path, plan(), {
+      budget,
+      flushEvery: 1 << 20,
+      onStaged: () => {},
+      hasher,
+    });
+    const own = parts.map((part) => Buffer.from(part));
+    // Ahead of the digest: the first takes the whole allowance, the next waits on disk and lets go.
+    await file.put(1, own[1]!, false, hold(1));
+    await file.put(2, own[2]!, false, hold(2));
+    expect(releases).toEqual([0, 0, 1]);
+    void file.put(0, own[0]!, false, hold(0));
+    for (const [index, after] of [
+      [0, [0, 0, 1]],
+      [1, [1, 0, 1]],
+      [2, [1, 1, 1]],
+    ] as const) {
+      await vi.waitFor(() => expect(reads).toHaveLength(1));
+      expect({ index, releases }).toEqual({ index, releases: after });
+      reads.shift()!();
+    }
+    await file.done;
+    expect(releases).toEqual([1, 1, 1]);
+    expect(budget.used).toBe(0);
+    expect(await readFile(path)).toEqual(whole);
   });
 
   it("refuses a copy whose digest differs from the release's, naming the file", async () => {

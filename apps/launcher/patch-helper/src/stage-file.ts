@@ -19,9 +19,21 @@ export class MemoryBudget {
   }
 }
 
+/** The memory chunk bytes live in, let go once the file no longer needs them. */
+export interface ChunkHold {
+  release(): void;
+}
+
+/**
+ * What a held chunk in memory of the channel's pool takes of the allowance: its whole buffer, which no
+ * other chunk can use meanwhile. So the held chunks never take every buffer of the pool, and the chunk
+ * that they wait for can always come.
+ */
+export const pooledChunkWeight = 4 * 1024 * 1024;
+
 type SlotState =
   | { kind: "waiting" }
-  | { kind: "held"; bytes: Buffer; budgeted: boolean }
+  | { kind: "held"; bytes: Buffer; budgeted: number; hold: ChunkHold | undefined }
   | { kind: "on-disk" }
   | { kind: "hashed" };
 
@@ -99,23 +111,33 @@ export class StageFile {
 
   /**
    * Places verified chunk bytes. `written` says the bytes already lie at the slot's offset (a chunk of
-   * an earlier run's copy), so only the digest needs them.
+   * an earlier run's copy), so only the digest needs them. `hold`, when given, is this file's hold on
+   * the bytes' memory: released once the bytes are written and taken into the digest (or are no longer
+   * needed), never before.
    */
-  async put(index: number, bytes: Buffer, written = false): Promise<void> {
+  async put(index: number, bytes: Buffer, written = false, hold?: ChunkHold): Promise<void> {
     const slot = this.plan.slots[index]!;
-    if (!written) {
-      await writeExactly(this.handle, bytes, slot.offset);
-      this.sinceFlush += bytes.length;
-      if (this.sinceFlush >= this.options.flushEvery) {
-        this.sinceFlush = 0;
-        this.flushing = this.flushing.then(() => this.handle.datasync()).catch(() => {});
+    try {
+      if (!written) {
+        await writeExactly(this.handle, bytes, slot.offset);
+        this.sinceFlush += bytes.length;
+        if (this.sinceFlush >= this.options.flushEvery) {
+          this.sinceFlush = 0;
+          this.flushing = this.flushing.then(() => this.handle.datasync()).catch(() => {});
+        }
       }
+    } catch (error) {
+      hold?.release();
+      throw error;
     }
-    if (index === this.frontier) this.states[index] = { kind: "held", bytes, budgeted: false };
-    else if (this.options.budget.take(bytes.length))
-      this.states[index] = { kind: "held", bytes, budgeted: true };
+    const weight = hold ? Math.max(bytes.length, pooledChunkWeight) : bytes.length;
+    if (this.closed) hold?.release();
+    else if (index === this.frontier) this.states[index] = { kind: "held", bytes, budgeted: 0, hold };
+    else if (this.options.budget.take(weight))
+      this.states[index] = { kind: "held", bytes, budgeted: weight, hold };
     else {
       this.states[index] = { kind: "on-disk" };
+      hold?.release();
     }
     await this.advance();
   }
@@ -124,8 +146,11 @@ export class StageFile {
   async abort(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    for (const state of this.states) {
-      if (state.kind === "held" && state.budgeted) this.options.budget.give(state.bytes.length);
+    for (const [index, state] of this.states.entries()) {
+      if (state.kind !== "held") continue;
+      this.options.budget.give(state.budgeted);
+      // A chunk the digest is reading at this moment is let go once it has been read.
+      if (!(this.advancing && index === this.frontier)) state.hold?.release();
     }
     await this.flushing;
     await this.handle.close().catch(() => {});
@@ -139,10 +164,14 @@ export class StageFile {
         const state = this.states[this.frontier]!;
         const slot = this.plan.slots[this.frontier]!;
         if (state.kind === "held") {
-          await this.hash.update(state.bytes);
+          try {
+            await this.hash.update(state.bytes);
+          } finally {
+            state.hold?.release();
+          }
           // An abort meanwhile gave back the allowance of every held chunk, this one included.
           if (this.closed) return;
-          if (state.budgeted) this.options.budget.give(state.bytes.length);
+          this.options.budget.give(state.budgeted);
         } else if (state.kind === "on-disk") {
           await this.hash.update(await readExactly(this.handle, slot.offset, slot.size));
           if (this.closed) return;

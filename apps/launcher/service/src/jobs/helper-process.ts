@@ -5,7 +5,6 @@
  */
 export {
   answerFetch,
-  ChunkBuffers,
   forkHelper,
   type HelperCommand,
   type HelperExitListener,

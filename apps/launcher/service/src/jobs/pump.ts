@@ -14,7 +14,7 @@ import { scanRunning } from "../games/index.js";
 import { applyJobEvent, installationRootsOverlap, type JobEvent, restoreJob } from "../state/index.js";
 import { checkInstallAccess } from "./access.js";
 import { authorizeJob } from "./grant.js";
-import { answerFetch, ChunkBuffers, type HelperCommand, type HelperProcess } from "./helper-process.js";
+import { answerFetch, type HelperCommand, type HelperProcess } from "./helper-process.js";
 import { signedManifest } from "./signed-manifest.js";
 
 /** Progress is written and pushed at most this often per job; the job always holds the latest. */
@@ -140,7 +140,6 @@ function runHelper(ctx: ServiceContext, job: DownloadJob, helper: HelperProcess,
     persist().catch((error: unknown) => logError(ctx, "Saving the launcher state", error));
 
   helper.onExit(() => transfers.abort(new Error(downloadPaused)));
-  const buffers = new ChunkBuffers();
   const downloader = new ChunkDownloader({
     apiOrigin: ctx.runtime.apiOrigin,
     manifest: signedManifest(job.manifest, ctx.keys),
@@ -151,7 +150,6 @@ function runHelper(ctx: ServiceContext, job: DownloadJob, helper: HelperProcess,
     signal: transfers.signal,
     onWait: (until) => onWait(ctx, job, until),
     fetch: ctx.fetch,
-    buffer: buffers.buffer,
   });
 
   /** Clears `active` only while it still holds this helper: the next pass may already run another. */
@@ -179,7 +177,7 @@ function runHelper(ctx: ServiceContext, job: DownloadJob, helper: HelperProcess,
       ctx.store.emit();
     },
     fetch: async (message) => {
-      await answerFetch(helper, downloader, buffers, message);
+      await answerFetch(helper, downloader, message);
     },
     progress: async (message) => {
       apply({ type: "progress", progress: message });

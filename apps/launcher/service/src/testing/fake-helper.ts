@@ -24,6 +24,12 @@ export class FakeHelper implements HelperProcess {
     if (this.connected) this.received.push({ type: "chunk", requestId, bytes: bytes.toString("base64") });
   }
 
+  chunkBuffer(size: number): Buffer {
+    return Buffer.allocUnsafe(size);
+  }
+
+  giveBack(): void {}
+
   onMessage(listener: (message: HelperToServiceMessage) => void): void {
     this.messageListeners.push(listener);
   }
