@@ -2,8 +2,10 @@
 // own on the in-memory platform, signed in, runs the `install` command; the pump forks the real patch
 // helper and serves its chunk requests through the chunk downloader from the studio sandbox, which runs
 // on loopback in a process of its own. Baseline in the same run, interleaved: curl fetching the same
-// chunks from the same server, 6 at a time, to disk, then sync. Medians of the runs. Run after
-// `npm run build`:   node bench/pump.mjs [runs] [ipc]   ("ipc": also time Node's IPC transport)
+// chunks from the same server, 6 at a time, to disk, then sync. Medians of the runs, with each run's
+// figures; memory in MB (10^6 bytes), the unit of its target. Also the helper's start (from the fork
+// to its first chunk request) and the service's resident memory signed in, before the install. Run
+// after `npm run build`:   node bench/pump.mjs [runs] [ipc]   ("ipc": also time Node's IPC transport)
 import { execFile } from "node:child_process";
 import { createCipheriv, createHash, randomUUID } from "node:crypto";
 import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
@@ -24,6 +26,9 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
 const rate = (bytes, ms) => `${(bytes / 1e6 / (ms / 1000)).toFixed(0)} MB/s`;
 const mib = (bytes) => `${(bytes / MiB).toFixed(0)} MiB`;
+const mb = (bytes) => `${(bytes / 1e6).toFixed(0)} MB`;
+const ms = (value) => `${value.toFixed(0)} ms`;
+const spread = (xs, unit) => `${unit(Math.min(...xs))} / ${unit(median(xs))} / ${unit(Math.max(...xs))}`;
 const now = () => performance.now();
 
 /** 4 MiB of incompressible bytes named by a seed. */
@@ -109,39 +114,51 @@ try {
   const ours = [];
   const ipc = [];
   const baseline = [];
-  let servicePeak = 0;
-  let helperPeak = 0;
-  let serviceIdle = 0;
+  const servicePeaks = [];
+  const helperPeaks = [];
+  const serviceIdle = [];
+  const helperStarts = [];
   for (let i = 0; i < runs; i++) {
     const r = await service(i);
     ours.push(r.ms);
-    servicePeak = Math.max(servicePeak, r.servicePeak);
-    helperPeak = Math.max(helperPeak, r.helperPeak);
-    serviceIdle = Math.max(serviceIdle, r.idle);
+    servicePeaks.push(r.servicePeak);
+    helperPeaks.push(r.helperPeak);
+    serviceIdle.push(r.idle);
+    helperStarts.push(r.helperStart);
     baseline.push(await curl());
     if (compareIpc) ipc.push((await service(i, "ipc")).ms);
   }
+  const ratios = ours.map((t, i) => baseline[i] / t);
+  const limit = 200e6;
   console.log(
-    `fresh install through the service and its pump, ${mib(total)} in ${hashes.length} chunks of 4 MiB, concurrency 6, ${runs} interleaved runs (medians):`,
+    `fresh install through the service and its pump, ${mib(total)} in ${hashes.length} chunks of 4 MiB, concurrency 6, ${runs} interleaved runs (min / median / max):`,
   );
   console.log(
-    `  service + pump + helper (helper channel)   ${seconds(median(ours))}  ${rate(total, median(ours))}`,
+    `  service + pump + helper (helper channel)   ${spread(ours, seconds)}  (median ${rate(total, median(ours))})`,
   );
   if (compareIpc)
     console.log(
-      `  service + pump + helper (Node IPC)         ${seconds(median(ipc))}  ${rate(total, median(ipc))}`,
+      `  service + pump + helper (Node IPC)         ${spread(ipc, seconds)}  (median ${rate(total, median(ipc))})`,
     );
   console.log(
-    `  curl --parallel-max 6 to disk + sync       ${seconds(median(baseline))}  ${rate(total, median(baseline))}`,
+    `  curl --parallel-max 6 to disk + sync       ${spread(baseline, seconds)}  (median ${rate(total, median(baseline))})`,
   );
   console.log(
-    `  throughput ratio to curl   ${(median(baseline) / median(ours)).toFixed(2)}${compareIpc ? ` (Node IPC: ${(median(baseline) / median(ipc)).toFixed(2)})` : ""} (target >= 0.9)`,
+    `  throughput ratio to curl, run by run   ${spread(ratios, (r) => r.toFixed(2))} (median of the pairs; target >= 0.9)${compareIpc ? `; Node IPC ${(median(baseline) / median(ipc)).toFixed(2)}` : ""}`,
   );
   console.log(
-    `  peak RSS over the runs: service ${mib(servicePeak)}, helper ${mib(helperPeak)} (target < 200 MB each; the service signed in, before the install: ${mib(serviceIdle)})`,
+    `  peak resident memory, service   ${spread(servicePeaks, mb)} (target < ${mb(limit)}: ${Math.max(...servicePeaks) < limit ? "met" : "missed"})`,
   );
   console.log(
-    `  runs: ours ${ours.map((ms) => seconds(ms)).join(", ")}; curl ${baseline.map((ms) => seconds(ms)).join(", ")}`,
+    `  peak resident memory, helper    ${spread(helperPeaks, mb)} (target < ${mb(limit)}: ${Math.max(...helperPeaks) < limit ? "met" : "missed"})`,
+  );
+  console.log(`  service signed in, before the install   ${spread(serviceIdle, mb)}`);
+  console.log(`  helper start, fork to first chunk request   ${spread(helperStarts, ms)} (target < 80 ms)`);
+  console.log(
+    `  runs: ours ${ours.map((t) => seconds(t)).join(", ")}; curl ${baseline.map((t) => seconds(t)).join(", ")}`,
+  );
+  console.log(
+    `  runs: service peak ${servicePeaks.map(mb).join(", ")}; helper peak ${helperPeaks.map(mb).join(", ")}; helper start ${helperStarts.map(ms).join(", ")}`,
   );
 } finally {
   await sandbox?.close().catch(() => {});

@@ -2,8 +2,9 @@
 // starts as the launcher's entry would, signs in with the seed account's token, refreshes, and runs
 // the `install` command through the job pump, which forks the real patch helper beside the built
 // service's main script. Imported, it gives `installThroughService`; run with the argument "child" and
-// a job file, it is that process and reports the install's time and the peak resident memory of
-// itself and of the helper (read from /proc while the helper runs).
+// a job file, it is that process and reports the install's time, the peak resident memory of itself
+// and of the helper (read from /proc while the helper runs), its own resident memory signed in before
+// the install, and the helper's start: from the fork to its first chunk request.
 import { fork } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
@@ -13,6 +14,14 @@ import { fileURLToPath } from "node:url";
 const peakOf = (pid) => {
   try {
     return Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) * 1024;
+  } catch {
+    return 0;
+  }
+};
+
+const residentOf = (pid) => {
+  try {
+    return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) * 1024;
   } catch {
     return 0;
   }
@@ -36,6 +45,8 @@ if (process.argv[2] === "child") {
   });
   let helperPeak = 0;
   let helperPid;
+  let forkedAt;
+  let firstFetch;
   const ctx = createContext({
     build: {
       profile: "local",
@@ -56,8 +67,12 @@ if (process.argv[2] === "child") {
     argv: [],
     mainScript: fileURLToPath(new URL("main.js", service)),
     startHelper: (command) => {
+      forkedAt = performance.now();
       const helper = job.transport === "ipc" ? forkIpcHelper(command) : forkHelper(command);
       helperPid = helper.pid;
+      helper.onMessage((message) => {
+        if (message?.type === "fetch") firstFetch ??= performance.now();
+      });
       return helper;
     },
   });
@@ -65,7 +80,8 @@ if (process.argv[2] === "child") {
   await ctx.account.saveToken(job.token);
   await ctx.account.refresh();
   shell.dialogs.folders.push(job.library);
-  const idle = peakOf("self");
+  // What the service holds signed in, before any install (its peak so far is its start-up's).
+  const idle = residentOf("self");
   const sampler = setInterval(() => {
     if (helperPid !== undefined) helperPeak = Math.max(helperPeak, peakOf(helperPid));
   }, 20);
@@ -93,6 +109,7 @@ if (process.argv[2] === "child") {
     servicePeak: peakOf("self"),
     idle,
     helperPeak,
+    helperStart: firstFetch - forkedAt,
   });
   process.disconnect();
   // The state's last writes, then out (the launcher's timers would keep the process alive).
