@@ -13,7 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { ChunkDownloader, serviceChannel } from "@tesmoran/patcher";
-import { authorize, runHelper } from "../apps/launcher/patch-helper/dist/harness.js";
+import { authorize, bundledHelperScript, runHelper } from "../apps/launcher/patch-helper/dist/harness.js";
 import { helperEnvironment, helperExecArgv } from "../apps/launcher/patch-helper/dist/launch.js";
 import { installInOwnProcess } from "./lib/harness-process.mjs";
 import { forkIpcHelper } from "./lib/node-ipc-helper.mjs";
@@ -121,6 +121,8 @@ try {
       apiOrigin: sandbox.origins.api,
       grant: async () => grant,
       showErrors: true,
+      // The helper as the launcher ships it.
+      script: bundledHelperScript,
       ...(transport === "ipc" ? { fork: forkIpcHelper } : {}),
       ...(env ? { env } : {}),
       afterChunk: () => {
@@ -338,9 +340,13 @@ try {
       // No --input-type: the channel's reading thread would inherit it and refuse to start.
       [
         "-e",
-        `import(${JSON.stringify(channelModule)}).then(({ helperChannel }) => {
+        `import(${JSON.stringify(channelModule)}).then(({ helperChannel, chunkPoolSize }) => {
            let n = 0;
-           const channel = helperChannel(() => channel.send({ type: "fetch", requestId: ++n, hash: "" }));
+           const channel = helperChannel((_id, _bytes, release) => {
+             release();
+             channel.send({ type: "fetch", requestId: ++n, hash: "" });
+           });
+           channel.chunkPool(chunkPoolSize(6));
          });`,
       ],
       { stdio: ["ignore", "ignore", "inherit", "pipe"] },
@@ -388,7 +394,7 @@ try {
       `    base64 + channel (service end encodes, helper end decodes, 6 in flight)   ${seconds(ipc)}  ${rate(totalBytes, ipc)}`,
     );
     line(
-      `    hashing (chunk digest + file digest, one core)   ${seconds(hashing)}  ${rate(totalBytes, hashing)}`,
+      `    hashing (chunk digest + file digest, one core; the helper spreads them over its hashing threads)   ${seconds(hashing)}  ${rate(totalBytes, hashing)}`,
     );
     line(`    disk (positional writes + datasync)   ${seconds(disk)}  ${rate(totalBytes, disk)}`);
   }

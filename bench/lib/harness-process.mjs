@@ -18,7 +18,7 @@ export async function peakRss(pid = "self") {
 }
 
 if (process.argv[2] === "child") {
-  const { runHelper } = await import("../../apps/launcher/patch-helper/dist/harness.js");
+  const { bundledHelperScript, runHelper } = await import("../../apps/launcher/patch-helper/dist/harness.js");
   const { forkIpcHelper } = await import("./node-ipc-helper.mjs");
   const job = JSON.parse(await readFile(process.argv[3], "utf8"));
   const idle = await peakRss();
@@ -30,6 +30,7 @@ if (process.argv[2] === "child") {
     apiOrigin: job.apiOrigin,
     grant: async () => job.grant,
     showErrors: true,
+    script: bundledHelperScript,
     ...(job.transport === "ipc" ? { fork: forkIpcHelper } : {}),
     onMessage: async (message, harness) => {
       if (message.type === "complete" || message.type === "error") {

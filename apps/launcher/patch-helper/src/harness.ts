@@ -6,10 +6,10 @@ import {
   type HelperToServiceMessage,
   type PatchStartOptions,
 } from "@tesmoran/patcher";
-import { helperEnvironment, helperExecArgv, helperScript } from "./launch.js";
+import { bundledHelperScript, helperEnvironment, helperExecArgv, helperScript } from "./launch.js";
 import { answerFetch, forkHelper, type HelperCommand, type HelperProcess } from "./service-end.js";
 
-export { helperEnvironment, helperExecArgv, helperScript };
+export { bundledHelperScript, helperEnvironment, helperExecArgv, helperScript };
 
 /**
  * Plays the launcher service's side of the patch helper protocol, for tests and benchmarks: starts the
@@ -39,6 +39,8 @@ export interface HarnessOptions {
   execArgv?: string[];
   /** Settings on top of the helper's own environment (benchmarks compare them). */
   env?: Record<string, string>;
+  /** The helper script; the compiled modules (`helperScript`) when absent. */
+  script?: string;
   /** Starts the helper another way than the service does (benchmarks compare transports). */
   fork?: (command: HelperCommand, options: { execArgv: string[]; showErrors: boolean }) => HelperProcess;
 }
@@ -63,7 +65,7 @@ export interface HarnessRun {
 
 export function runHelper(options: HarnessOptions): HarnessRun {
   const helper = (options.fork ?? forkHelper)(
-    { executable: process.execPath, args: [helperScript], env: options.env ?? {} },
+    { executable: process.execPath, args: [options.script ?? helperScript], env: options.env ?? {} },
     { execArgv: options.execArgv ?? [...helperExecArgv], showErrors: options.showErrors === true },
   );
   const transfers = new AbortController();

@@ -3,18 +3,12 @@
  * serves the helper's `fetch` and `running` questions, and may send `cancel`; the helper answers with
  * `phase`, `progress`, then `complete` or `error`, and exits.
  */
-import {
-  chunkPoolSize,
-  type HelperChannel,
-  type HelperToServiceMessage,
-  helperChannel,
-  type PatchStartOptions,
-  type ServiceToHelperMessage,
-} from "@tesmoran/patcher";
+import type { HelperToServiceMessage, PatchStartOptions, ServiceToHelperMessage } from "@tesmoran/patcher";
+// The channel alone, without the rest of the patcher: its thread starts before anything else loads.
+import { chunkPoolSize, type HelperChannel, helperChannel } from "@tesmoran/patcher/helper-channel";
 import { userMessage } from "./messages.js";
-import { runPatch, type Store } from "./patch.js";
+import type { Store } from "./patch.js";
 import { ServiceLink, type ServicePort } from "./service-link.js";
-import { installationStore } from "./store.js";
 
 const ignore = () => {};
 
@@ -77,6 +71,18 @@ function openChannel(link: () => ServiceLink): Channel | undefined {
   };
 }
 
+/**
+ * The modules of a run: the release reader and its schemas, the store and the patch itself. Loaded
+ * once the channel's thread is starting, so that the two overlap; the `start` message comes through
+ * that thread, and nothing of a run is needed before it.
+ */
+function runModules() {
+  return Promise.all([import("./patch.js"), import("./store.js")]).then(([patch, store]) => ({
+    runPatch: patch.runPatch,
+    installationStore: store.installationStore,
+  }));
+}
+
 function main(): void {
   let link: ServiceLink | undefined;
   const channel = openChannel(() => link!);
@@ -84,6 +90,7 @@ function main(): void {
     process.exitCode = 2;
     return;
   }
+  const modules = runModules();
   const port = channel.port;
   link = new ServiceLink(port);
   let started = false;
@@ -92,7 +99,7 @@ function main(): void {
   // The lock of the run, while it is held: every way out releases it, so a folder is never left
   // marked as held by a process id that the system may soon give to another program.
   let held: (() => Promise<void>) | undefined;
-  const store: Store = {
+  const lockedStore = (installationStore: Store): Store => ({
     ...installationStore,
     installationLock: async (root, titleId, productId) => {
       const release = await installationStore.installationLock(root, titleId, productId);
@@ -106,7 +113,7 @@ function main(): void {
       held = once;
       return once;
     },
-  };
+  });
 
   const finish = (message?: HelperToServiceMessage, code = 0) => {
     if (exiting) return;
@@ -141,17 +148,23 @@ function main(): void {
 
   function run(options: PatchStartOptions): void {
     const run_ = link!;
-    runPatch(options, { store, link: run_ }).then(
-      (outcome) => finish(outcome === "complete" ? { type: "complete" } : undefined),
-      (error: unknown) => {
-        if (run_.signal.aborted) return finish();
-        // The service keeps no log of ours; standard error is where a developer finds the cause.
-        if (error instanceof Error && error.cause !== undefined) {
-          process.stderr.write(`${error.message}\n${String((error.cause as Error)?.stack ?? error.cause)}\n`);
-        }
-        finish({ type: "error", error: userMessage(error, options.root) });
-      },
-    );
+    modules
+      .then(({ runPatch, installationStore }) =>
+        runPatch(options, { store: lockedStore(installationStore), link: run_ }),
+      )
+      .then(
+        (outcome) => finish(outcome === "complete" ? { type: "complete" } : undefined),
+        (error: unknown) => {
+          if (run_.signal.aborted) return finish();
+          // The service keeps no log of ours; standard error is where a developer finds the cause.
+          if (error instanceof Error && error.cause !== undefined) {
+            process.stderr.write(
+              `${error.message}\n${String((error.cause as Error)?.stack ?? error.cause)}\n`,
+            );
+          }
+          finish({ type: "error", error: userMessage(error, options.root) });
+        },
+      );
   }
 }
 

@@ -5,8 +5,19 @@
  */
 import { fileURLToPath } from "node:url";
 
-/** The built helper entry; this file sits in `src/` or `dist/`, and both resolve to `dist/index.js`. */
+/**
+ * The built helper entry, module by module as the compiler left it; this file sits in `src/` or
+ * `dist/`, and both resolve to `dist/index.js`. Tests run this, fresh from every compile.
+ */
 export const helperScript = fileURLToPath(new URL("../dist/index.js", import.meta.url));
+
+/**
+ * The helper as the launcher ships and forks it: one bundled script beside the service's main script
+ * (with its channel thread's script beside it), written by the build after the compile.
+ */
+export const bundledHelperScript = fileURLToPath(
+  new URL("../../service/dist/patch-helper.js", import.meta.url),
+);
 
 /**
  * V8 settings of the helper process. Its live heap stays small, but nearly all it allocates are
