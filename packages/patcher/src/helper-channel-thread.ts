@@ -5,7 +5,7 @@
  * buffer is held it stops reading, so the service's writer waits rather than the helper's memory grow.
  */
 import { Socket } from "node:net";
-import { parentPort } from "node:worker_threads";
+import { parentPort, workerData } from "node:worker_threads";
 import {
   type ChannelThreadMessage,
   type ChannelThreadRequest,
@@ -61,20 +61,30 @@ function take(data: Buffer): boolean {
 }
 
 // One read buffer, reused for every read.
-const socket = new Socket({
-  fd: helperChannelFd,
-  readable: true,
-  writable: true,
-  onread: {
-    buffer: Buffer.allocUnsafeSlow(1024 * 1024),
-    callback: (read: number, buffer: Uint8Array) => {
-      if (take(Buffer.from(buffer.buffer, buffer.byteOffset, read))) return true;
-      // The reader keeps the rest for when a buffer comes back; nothing more is read meanwhile.
-      socket.pause();
-      return false;
+let socket: Socket;
+const openChannel = () => {
+  socket = new Socket({
+    fd: helperChannelFd,
+    readable: true,
+    writable: true,
+    onread: {
+      buffer: Buffer.allocUnsafeSlow(1024 * 1024),
+      callback: (read: number, buffer: Uint8Array) => {
+        if (take(Buffer.from(buffer.buffer, buffer.byteOffset, read))) return true;
+        // The reader keeps the rest for when a buffer comes back; nothing more is read meanwhile.
+        socket.pause();
+        return false;
+      },
     },
-  },
-} as ConstructorParameters<typeof Socket>[0]);
+  } as ConstructorParameters<typeof Socket>[0]);
+  socket.on("end", disconnect);
+  socket.on("close", disconnect);
+  socket.on("error", () => {
+    socket.destroy();
+    disconnect();
+  });
+  tell({ kind: "ready" });
+};
 
 /** Goes on where the reader stopped, once a buffer is free again. */
 function resume(): void {
@@ -90,15 +100,13 @@ const disconnect = () => {
   open = false;
   tell({ kind: "disconnected" });
 };
-socket.on("end", disconnect);
-socket.on("close", disconnect);
-socket.on("error", () => {
-  socket.destroy();
-  disconnect();
-});
+// The main thread may read the first frame itself; then the channel is opened once it has.
+if (!(workerData as { wait?: boolean } | undefined)?.wait) openChannel();
 
 port.on("message", (request: ChannelThreadRequest) => {
-  if ("send" in request) {
+  if ("open" in request) {
+    openChannel();
+  } else if ("send" in request) {
     if (open && !socket.destroyed) socket.write(frameOf(request.send));
   } else if ("flush" in request) {
     if (!open || socket.destroyed) tell({ kind: "flushed", id: request.flush });

@@ -2,7 +2,8 @@
 // chunk buffer: it answers each chunk with a `fetch` naming the SHA-256 of the bytes it decoded, taken
 // once more after the bytes went through a file write (a later chunk decoded into the same buffer
 // before its release would show there as "overwritten"), echoes every other message in a `phase`,
-// and, once the service's end closes, exits with code 3.
+// and, once the service's end closes, exits with code 3. With the argument "thread" its reading
+// thread reads every frame, the first too, as on Windows.
 import { createHash } from "node:crypto";
 import { open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -12,18 +13,22 @@ import { helperChannel } from "../dist/helper-channel.js";
 const digest = (bytes) => createHash("sha256").update(bytes).digest("hex");
 const scratch = join(tmpdir(), `helper-channel-fixture-${process.pid}`);
 let writes = Promise.resolve();
-const channel = helperChannel((requestId, bytes, release) => {
-  const first = digest(bytes);
-  writes = writes.then(async () => {
-    const file = await open(scratch, "w");
-    await file.write(bytes, 0, bytes.length, 0);
-    await file.sync();
-    await file.close();
-    const hash = digest(bytes) === first ? first : "overwritten";
-    release();
-    channel.send({ type: "fetch", requestId, hash });
-  });
-});
+const firstFrame = process.argv[2] !== "thread";
+const channel = helperChannel(
+  (requestId, bytes, release) => {
+    const first = digest(bytes);
+    writes = writes.then(async () => {
+      const file = await open(scratch, "w");
+      await file.write(bytes, 0, bytes.length, 0);
+      await file.sync();
+      await file.close();
+      const hash = digest(bytes) === first ? first : "overwritten";
+      release();
+      channel.send({ type: "fetch", requestId, hash });
+    });
+  },
+  { firstFrame },
+);
 channel.chunkPool(1);
 channel.onMessage((message) => channel.send({ type: "phase", phase: JSON.stringify(message) }));
 channel.onDisconnect(() => rm(scratch, { force: true }).finally(() => process.exit(3)));

@@ -127,13 +127,15 @@ describe("the helper channel's frames", () => {
 
 describe("the helper channel between two processes", () => {
   it.each([
-    ["a writing thread on the descriptor", true],
-    ["the stream, as on Windows where a named pipe has no descriptor", false],
+    ["a writing thread on the descriptor, the helper reading the first frame itself", true, "first"],
+    ["the stream, the helper's thread reading every frame, as on Windows", false, "thread"],
   ])(
     "carries chunks and records both ways over the child's descriptor 3, written by %s, and ends the helper's side when the service closes",
-    async (_case, writerThread) => {
+    async (_case, writerThread, reading) => {
       const fixture = fileURLToPath(new URL("./helper-channel.fixture.mjs", import.meta.url));
-      const child = spawn(process.execPath, [fixture], { stdio: ["ignore", "ignore", "inherit", "pipe"] });
+      const child = spawn(process.execPath, [fixture, reading], {
+        stdio: ["ignore", "ignore", "inherit", "pipe"],
+      });
       const service = serviceChannel(child.stdio[3] as Duplex, { writerThread });
       const chunks = [randomBytes(4 * 1024 * 1024), randomBytes(1), randomBytes(70_000)];
       const seen: HelperToServiceMessage[] = [];

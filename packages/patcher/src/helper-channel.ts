@@ -1,3 +1,4 @@
+import { readSync, writeSync } from "node:fs";
 import type { Duplex } from "node:stream";
 import { Worker } from "node:worker_threads";
 import type { HelperToServiceMessage, ServiceToHelperMessage } from "./protocol.js";
@@ -547,6 +548,7 @@ export function chunkPoolSize(concurrency: number): number {
 
 /** What the reading thread tells the helper's main thread. */
 export type ChannelThreadMessage =
+  | { kind: "ready" }
   | { kind: "record"; record: unknown }
   | { kind: "chunk"; requestId: number; slot: number; length: number }
   | { kind: "whole-chunk"; requestId: number; memory: ArrayBufferLike; offset: number; length: number }
@@ -556,7 +558,11 @@ export type ChannelThreadMessage =
 
 /** What the helper's main thread asks of the reading thread. */
 export type ChannelThreadRequest =
-  { send: unknown } | { flush: number } | { pool: SharedArrayBuffer; slotSize: number } | { free: number };
+  | { open: true }
+  | { send: unknown }
+  | { flush: number }
+  | { pool: SharedArrayBuffer; slotSize: number }
+  | { free: number };
 
 /**
  * The helper's end, on descriptor 3, served by a thread of its own: it reads the channel, decodes
@@ -565,14 +571,30 @@ export type ChannelThreadRequest =
  * chunks, gets each as bytes and never sees a text, a read or a decoding step; no chunk is copied or
  * allocated on the way, and the bytes in memory never exceed the pool.
  */
-export function helperChannel(onChunk: ChunkListener): HelperChannel {
+export function helperChannel(onChunk: ChunkListener, options: { firstFrame?: boolean } = {}): HelperChannel {
   const listeners: ((message: ServiceToHelperMessage) => void)[] = [];
   const gone: (() => void)[] = [];
   const flushes = new Map<number, () => void>();
   let nextFlush = 0;
   let open = true;
   let pool: SharedArrayBuffer | undefined;
-  const thread = new Worker(threadModule("helper-channel-thread.js"));
+  // The thread's start takes tens of milliseconds; the `start` message is there at once. So this
+  // thread reads that first frame itself while the reading thread starts, and writes what goes out
+  // until that thread has the channel. Windows' named pipes are left to the thread alone.
+  const early = options.firstFrame ?? process.platform !== "win32";
+  const thread = new Worker(threadModule("helper-channel-thread.js"), { workerData: { wait: early } });
+  let threadHasChannel = !early;
+  if (early) {
+    const first = readFirstFrame() as { type?: unknown; requestId?: unknown; bytes?: unknown } | undefined;
+    thread.postMessage({ open: true } satisfies ChannelThreadRequest);
+    // Handed on once the caller, who gets the channel now, has had its turn to listen.
+    if (first !== undefined)
+      process.nextTick(() => {
+        if (first?.type === "chunk" && typeof first.bytes === "string")
+          onChunk(first.requestId as number, Buffer.from(first.bytes, "base64"), () => {});
+        else for (const listener of listeners) listener(first as ServiceToHelperMessage);
+      });
+  }
   const disconnect = () => {
     if (!open) return;
     open = false;
@@ -582,6 +604,9 @@ export function helperChannel(onChunk: ChunkListener): HelperChannel {
   };
   thread.on("message", (message: ChannelThreadMessage) => {
     switch (message.kind) {
+      case "ready":
+        threadHasChannel = true;
+        return;
       case "record":
         for (const listener of listeners) listener(message.record as ServiceToHelperMessage);
         return;
@@ -621,7 +646,9 @@ export function helperChannel(onChunk: ChunkListener): HelperChannel {
       return open;
     },
     send(message) {
-      if (open) thread.postMessage({ send: message } satisfies ChannelThreadRequest);
+      if (!open) return;
+      if (threadHasChannel) thread.postMessage({ send: message } satisfies ChannelThreadRequest);
+      else if (!writeFrame(frameOf(message))) disconnect();
     },
     onMessage(listener) {
       listeners.push(listener);
@@ -631,7 +658,8 @@ export function helperChannel(onChunk: ChunkListener): HelperChannel {
       else listener();
     },
     flush(callback) {
-      if (!open) return callback();
+      // What this thread wrote itself is written already.
+      if (!open || !threadHasChannel) return callback();
       const id = nextFlush++;
       flushes.set(id, callback);
       thread.postMessage({ flush: id } satisfies ChannelThreadRequest);
@@ -642,4 +670,53 @@ export function helperChannel(onChunk: ChunkListener): HelperChannel {
       thread.postMessage({ pool, slotSize: maxChunk } satisfies ChannelThreadRequest);
     },
   };
+}
+
+/**
+ * Reads the channel's first frame straight from the descriptor, before the reading thread owns it,
+ * and no byte more; gives its record, or nothing when the channel ended or cannot be read so (the
+ * thread then reads what is left, and sees the end). A frame that cannot be read here ends the
+ * channel as one the thread cannot read would.
+ */
+function readFirstFrame(): unknown {
+  const header = Buffer.alloc(4);
+  if (!readExactlySync(header)) return undefined;
+  const length = header.readUInt32BE(0);
+  if (length > maxFrame) return undefined;
+  const body = Buffer.allocUnsafe(length);
+  if (!readExactlySync(body)) return undefined;
+  try {
+    return JSON.parse(body.toString("utf8"));
+  } catch {
+    return undefined;
+  }
+}
+
+function readExactlySync(into: Buffer): boolean {
+  for (let at = 0; at < into.length; ) {
+    let read: number;
+    try {
+      read = readSync(helperChannelFd, into, at, into.length - at, null);
+    } catch {
+      return false;
+    }
+    if (read === 0) return false;
+    at += read;
+  }
+  return true;
+}
+
+/** Writes a whole frame straight to the descriptor; false when the service is gone. */
+function writeFrame(frame: Buffer): boolean {
+  const nap = new Int32Array(new SharedArrayBuffer(4));
+  for (let at = 0; at < frame.length; ) {
+    try {
+      at += writeSync(helperChannelFd, frame, at, frame.length - at);
+    } catch (error) {
+      // Once the reading thread opened the channel, it no longer blocks.
+      if ((error as NodeJS.ErrnoException).code !== "EAGAIN") return false;
+      Atomics.wait(nap, 0, 0, 1);
+    }
+  }
+  return true;
 }
