@@ -108,8 +108,10 @@ export class ChunkCache {
    * then the oldest of them until the rest fit the limit's size; temporary files of writes that never
    * finished go too. Entries in `keep` (the chunks of the release being installed) always stay.
    * Nothing but the cache's own entries is touched, and a failure only leaves an entry in place.
+   * Gives the entries of `keep` that it saw, so that a caller need not look for the others.
    */
-  async prune(keep: ReadonlySet<string>, limits: CacheLimits, now = Date.now()): Promise<void> {
+  async prune(keep: ReadonlySet<string>, limits: CacheLimits, now = Date.now()): Promise<Set<string>> {
+    const seen = new Set<string>();
     const shards = await readdir(this.folder, { withFileTypes: true }).catch(() => []);
     const entries: { path: string; size: number; mtimeMs: number }[] = [];
     for (const shard of shards) {
@@ -117,6 +119,7 @@ export class ChunkCache {
       const folder = join(this.folder, shard.name);
       for (const name of await readdir(folder).catch(() => [])) {
         const isEntry = HASH.test(name) && name.startsWith(shard.name);
+        if (isEntry && keep.has(name)) seen.add(name);
         if ((!isEntry && !TEMPORARY.test(name)) || keep.has(name)) continue;
         const path = join(folder, name);
         const info = await stat(path).catch(() => undefined);
@@ -134,5 +137,6 @@ export class ChunkCache {
       await unlink(entry.path).catch(() => {});
       bytes -= entry.size;
     }
+    return seen;
   }
 }

@@ -179,7 +179,7 @@ export async function runPatch(
     const cache = new ChunkCache(options.cache);
     // Chunks of cancelled or failed runs of other releases would otherwise stay for ever.
     const wanted = new Set(release.files.flatMap((file) => file.chunks.map((chunk) => chunk.hash)));
-    await cache.prune(wanted, env.cacheLimits ?? defaultCacheLimits);
+    const cachedHint = await cache.prune(wanted, env.cacheLimits ?? defaultCacheLimits);
     const installedPath = (path: string) => store.installedPath(root, path);
     const stagePath = (path: string) => store.stagePath(root, path);
     let proven = 0;
@@ -190,6 +190,7 @@ export async function runPatch(
       installedPath,
       stagePath,
       signal: proofStop.signal,
+      cachedHint,
       onProven: (bytes) => {
         proven += bytes;
         if (!planned) return;

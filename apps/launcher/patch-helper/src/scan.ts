@@ -56,6 +56,8 @@ export interface ScanOptions {
   signal?: AbortSignal;
   /** Told the bytes of each file taken on trust once its digest proved it. */
   onProven?: (bytes: number) => void;
+  /** The cache's entries, when just listed: chunks not among them are not looked for one by one. */
+  cachedHint?: ReadonlySet<string>;
 }
 
 export interface DiskScan {
@@ -178,10 +180,12 @@ export async function scanDisk(options: ScanOptions): Promise<DiskScan> {
 /** The chunks of `files` in the cache, and the stage copies that an earlier run left of them. */
 export async function localCopies(
   files: readonly PlanFile[],
-  options: Pick<ScanOptions, "cache" | "stagePath">,
+  options: Pick<ScanOptions, "cache" | "stagePath" | "cachedHint">,
 ): Promise<Pick<DiskFacts, "cached" | "staged">> {
   const chunks = new Map<string, number>();
-  for (const file of files) for (const chunk of file.chunks) chunks.set(chunk.hash, chunk.size);
+  const hint = options.cachedHint;
+  for (const file of files)
+    for (const chunk of file.chunks) if (!hint || hint.has(chunk.hash)) chunks.set(chunk.hash, chunk.size);
   const cached = new Set<string>();
   await eachWithin([...chunks], 16, async ([hash, size]) => {
     if (await options.cache.has(hash, size)) cached.add(hash);
