@@ -37,8 +37,9 @@ const chunkTail = '"}';
 /** Input bytes per base64 slice: a multiple of 3, so that only the last slice ends in padding. */
 const encodeSlice = 48 * 1024;
 /**
- * Base64 characters decoded at once: whole groups of 4. Measured here, texts below V8's large-object
- * size (128 KiB) decode and encode fastest: they live and die in the young generation.
+ * Base64 characters decoded at once: whole groups of 4, straight from the read they came in.
+ * Measured here, texts below V8's large-object size (128 KiB) decode and encode fastest: they live
+ * and die in the young generation.
  */
 const decodeBatch = 64 * 1024;
 
@@ -138,8 +139,8 @@ export class FrameReader {
   private chunk:
     | { requestId: number; bytes: Buffer; at: number; pending: Buffer; pendingLength: number }
     | undefined;
-  /** Reused for every chunk: the base64 characters not yet decoded. */
-  private readonly pending = Buffer.allocUnsafe(decodeBatch + 4);
+  /** Reused for every chunk: base64 characters of a group that a read cut. */
+  private readonly pending = Buffer.allocUnsafe(4);
 
   constructor(
     private readonly onRecord: (record: unknown) => void,
@@ -238,26 +239,38 @@ export class FrameReader {
 
   private appendBase64(data: Buffer, at: number, take: number): void {
     const chunk = this.chunk!;
-    while (take > 0) {
-      const room = chunk.pending.length - chunk.pendingLength;
-      const copy = Math.min(room, take);
-      data.copy(chunk.pending, chunk.pendingLength, at, at + copy);
-      chunk.pendingLength += copy;
-      at += copy;
-      take -= copy;
-      if (chunk.pendingLength >= decodeBatch) this.decode(false);
+    // A group of 4 characters cut by the last read is completed first.
+    if (chunk.pendingLength > 0) {
+      const need = Math.min(take, 4 - chunk.pendingLength);
+      data.copy(chunk.pending, chunk.pendingLength, at, at + need);
+      chunk.pendingLength += need;
+      at += need;
+      take -= need;
+      if (chunk.pendingLength < 4) return;
+      this.decodeText(chunk.pending, 0, 4);
+      chunk.pendingLength = 0;
     }
+    // Whole groups are decoded where they lie in the read, a batch at a time; the rest waits.
+    const whole = take - (take % 4);
+    for (let from = at; from < at + whole; from += decodeBatch)
+      this.decodeText(data, from, Math.min(from + decodeBatch, at + whole));
+    data.copy(chunk.pending, 0, at + whole, at + take);
+    chunk.pendingLength = take - whole;
   }
 
-  private decode(last: boolean): void {
+  /** Decodes the base64 text in `text` from `start` to `end` onto the chunk's bytes. */
+  private decodeText(text: Buffer, start: number, end: number): void {
     const chunk = this.chunk!;
-    const whole = last ? chunk.pendingLength : chunk.pendingLength - (chunk.pendingLength % 4);
-    if (whole === 0) return;
     const room = chunk.bytes.length - chunk.at;
-    if ((whole / 4) * 3 - 2 > room) throw new Error("Oversized chunk on the helper channel");
-    chunk.at += chunk.bytes.write(chunk.pending.toString("latin1", 0, whole), chunk.at, room, "base64");
-    chunk.pending.copyWithin(0, whole, chunk.pendingLength);
-    chunk.pendingLength -= whole;
+    if (((end - start) / 4) * 3 - 2 > room) throw new Error("Oversized chunk on the helper channel");
+    chunk.at += chunk.bytes.write(text.toString("latin1", start, end), chunk.at, room, "base64");
+  }
+
+  /** What is left at the frame's end: a text whose length is no multiple of 4 is decoded as it is. */
+  private decode(): void {
+    const chunk = this.chunk!;
+    if (chunk.pendingLength > 0) this.decodeText(chunk.pending, 0, chunk.pendingLength);
+    chunk.pendingLength = 0;
   }
 
   private endFrame(): void {
@@ -266,7 +279,7 @@ export class FrameReader {
     const body = this.body;
     try {
       if (chunk) {
-        this.decode(true);
+        this.decode();
         this.chunk = undefined;
         this.onChunk!(chunk.requestId, chunk.bytes.subarray(0, chunk.at));
       } else {
