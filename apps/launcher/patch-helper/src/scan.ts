@@ -84,10 +84,10 @@ const workerFile = 1 << 20;
  * digest of each one whose size fits the new release), the cached chunks, and stage copies left by an
  * earlier run. A link on any path fails the scan with `safePath`'s message.
  *
- * Only files that the update may change are hashed before the plan: a file that the installed
- * release already had with the same content is most likely intact, and proving it (hashing the whole
+ * Only files of unknown content are hashed before the plan: a file that the installed release
+ * already had with the same content is most likely intact, and proving it (hashing the whole
  * installation, in an update most of the time) overlaps the download; one that fails goes to a second
- * round of staging.
+ * round of staging. A file it had with other content is rebuilt without being hashed.
  */
 export async function scanDisk(options: ScanOptions): Promise<DiskScan> {
   const { next, previous } = options;
@@ -114,11 +114,20 @@ export async function scanDisk(options: ScanOptions): Promise<DiskScan> {
     throw error;
   }
 
-  const toHash = next.files.filter((file) => installed.get(file.path)?.size === file.size);
   const isTrusted = (file: PlanFile) => {
     const old = before.get(file.path);
     return old !== undefined && old.hash === file.hash && old.size === file.size;
   };
+  // A file that the installed release lists with other content is being replaced: it is rebuilt
+  // (from its own chunks where they stay), so hashing the whole of it first, which the plan would
+  // wait for, could only spare that rebuild in the unlikely case that it held the new content.
+  const replaced = (file: PlanFile) => {
+    const old = before.get(file.path);
+    return old !== undefined && old.hash !== file.hash;
+  };
+  const toHash = next.files.filter(
+    (file) => installed.get(file.path)?.size === file.size && (isTrusted(file) || !replaced(file)),
+  );
   const trusted = toHash.filter(isTrusted);
   const doubtful = toHash.filter((file) => !isTrusted(file));
   const hashBytes = toHash.reduce((sum, file) => sum + file.size, 0);
