@@ -24,10 +24,11 @@ interface Channel {
 }
 
 /**
- * The service opens either Node's IPC channel or a plain pipe on descriptor 3 that carries our own
- * frames (`helperChannel`), which decodes chunk answers as they arrive. With Node's channel, a
- * service that went away shows as a failed write before `disconnect` comes: the write's callback
- * takes that failure, which would otherwise be an uncaught error of the process.
+ * The service opens a plain pipe on descriptor 3 that carries our own frames (`helperChannel`), which
+ * decodes chunk answers as they arrive; the benchmarks also open Node's IPC channel, to compare the
+ * two. With Node's channel, a service that went away shows as a failed write before `disconnect`
+ * comes: the write's callback takes that failure, which would otherwise be an uncaught error of the
+ * process.
  */
 function openChannel(link: () => ServiceLink): Channel | undefined {
   const send = process.send?.bind(process);
