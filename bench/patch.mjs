@@ -45,6 +45,8 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
 const rate = (bytes, ms) => `${(bytes / 1e6 / (ms / 1000)).toFixed(0)} MB/s`;
 const now = () => performance.now();
+/** Min / median / max of some figures. */
+const range = (xs, unit) => `${unit(Math.min(...xs))} / ${unit(median(xs))} / ${unit(Math.max(...xs))}`;
 
 /** 4 MiB of incompressible bytes named by a seed. */
 function chunkBytes(seed) {
@@ -288,17 +290,24 @@ try {
       `fresh durable install, ${(totalBytes / MiB).toFixed(0)} MiB in 250 chunks, concurrency 6, ${runs} interleaved runs (medians):`,
     );
     const base = await threadsBeforePool();
-    line(`  helper via harness, helper channel   ${seconds(freshMedian)}  ${rate(totalBytes, freshMedian)}`);
+    line(
+      `  helper via harness, helper channel   ${seconds(freshMedian)}  ${rate(totalBytes, freshMedian)} (min / median / max ${range(ours, seconds)})`,
+    );
     line(
       `  helper via harness, Node IPC "advanced"   ${seconds(median(oursIpc))}  ${rate(totalBytes, median(oursIpc))}`,
     );
     line(
       `  helper channel, libuv pool left at 4   ${seconds(median(ours4))}  ${rate(totalBytes, median(ours4))}`,
     );
-    line(`  curl --parallel 6 + sync   ${seconds(median(curl))}  ${rate(totalBytes, median(curl))}`);
+    line(
+      `  curl --parallel 6 + sync   ${seconds(median(curl))}  ${rate(totalBytes, median(curl))} (min / median / max ${range(curl, seconds)})`,
+    );
     line(`  casync extract + sync      ${seconds(median(casync))}  ${rate(totalBytes, median(casync))}`);
     line(
-      `  throughput ratio to curl    ${(median(curl) / freshMedian).toFixed(2)} (Node IPC: ${(median(curl) / median(oursIpc)).toFixed(2)}; pool of 4: ${(median(curl) / median(ours4)).toFixed(2)}; target >= 0.9)`,
+      `  throughput ratio to curl    ${(median(curl) / freshMedian).toFixed(2)}, run by run ${range(
+        curl.map((t, i) => t / ours[i]),
+        (r) => r.toFixed(2),
+      )} (Node IPC: ${(median(curl) / median(oursIpc)).toFixed(2)}; pool of 4: ${(median(curl) / median(ours4)).toFixed(2)}; target >= 0.9)`,
     );
     line(
       `  throughput ratio to casync  ${(median(casync) / freshMedian).toFixed(2)} (Node IPC: ${(median(casync) / median(oursIpc)).toFixed(2)}; target >= 1.0)`,
@@ -430,7 +439,7 @@ try {
       line(`update, 5% of chunks changed (${name}), ${runs} runs:`);
       line(`  bytes fetched / bytes changed   ${(fetched / changed).toFixed(3)} (target <= 1.02)`);
       line(
-        `  time / fresh-install time       ${(median(times) / freshMedian).toFixed(3)} (${seconds(median(times))}; target <= 0.15)`,
+        `  time / fresh-install time       ${(median(times) / freshMedian).toFixed(3)} (${seconds(median(times))}, min / median / max ${range(times, seconds)}; target <= 0.15)`,
       );
     }
   }
