@@ -1,7 +1,8 @@
 // A fresh install through the real launcher service and its job pump: the service in a process of its
 // own on the in-memory platform, signed in, runs the `install` command; the pump forks the real patch
 // helper and serves its chunk requests through the chunk downloader from the studio sandbox, which runs
-// on loopback in a process of its own. Baseline in the same run, interleaved: curl fetching the same
+// on loopback in a process of its own; chunks come from the service API, for which the pump keeps 3
+// requests open (6 with blob storage). Baseline in the same run, interleaved: curl fetching the same
 // chunks from the same server, 6 at a time, to disk, then sync. Medians of the runs, with each run's
 // figures; memory in MB (10^6 bytes), the unit of its target. Also the helper's start (from the fork
 // to its first chunk request) and the service's resident memory signed in, before the install. Run
@@ -99,12 +100,20 @@ try {
     await rm(folder, { recursive: true, force: true });
     return result;
   };
-  const curl = async () => {
+  const curl = async (parallel = 6) => {
     await rm(curlOut, { recursive: true, force: true });
     await mkdir(curlOut);
     await exec("sync");
     const t = now();
-    await exec("curl", ["--silent", "--fail", "--parallel", "--parallel-max", "6", "--config", curlConfig]);
+    await exec("curl", [
+      "--silent",
+      "--fail",
+      "--parallel",
+      "--parallel-max",
+      String(parallel),
+      "--config",
+      curlConfig,
+    ]);
     await exec("sync");
     const ms = now() - t;
     await rm(curlOut, { recursive: true, force: true });
@@ -118,6 +127,10 @@ try {
   const helperPeaks = [];
   const serviceIdle = [];
   const helperStarts = [];
+  const beforeFork = [];
+  const afterComplete = [];
+  const concurrency = [];
+  const baselineAsOpen = [];
   for (let i = 0; i < runs; i++) {
     const r = await service(i);
     ours.push(r.ms);
@@ -125,16 +138,22 @@ try {
     helperPeaks.push(r.helperPeak);
     serviceIdle.push(r.idle);
     helperStarts.push(r.helperStart);
+    beforeFork.push(r.beforeFork);
+    afterComplete.push(r.afterComplete);
+    if (!concurrency.includes(r.concurrency)) concurrency.push(r.concurrency);
     baseline.push(await curl());
+    // The same with as many requests open as the pump kept, beside the target's baseline.
+    baselineAsOpen.push(await curl(r.concurrency));
     if (compareIpc) ipc.push((await service(i, "ipc")).ms);
   }
   const ratios = ours.map((t, i) => baseline[i] / t);
+  const ratiosAsOpen = ours.map((t, i) => baselineAsOpen[i] / t);
   const limit = 200e6;
   console.log(
-    `fresh install through the service and its pump, ${mib(total)} in ${hashes.length} chunks of 4 MiB, concurrency 6, ${runs} interleaved runs (min / median / max):`,
+    `fresh install through the service and its pump, ${mib(total)} in ${hashes.length} chunks of 4 MiB, ${runs} interleaved runs (min / median / max):`,
   );
   console.log(
-    `  service + pump + helper (helper channel)   ${spread(ours, seconds)}  (median ${rate(total, median(ours))})`,
+    `  service + pump + helper (helper channel, ${concurrency.join("/")} requests open)   ${spread(ours, seconds)}  (median ${rate(total, median(ours))})`,
   );
   if (compareIpc)
     console.log(
@@ -144,7 +163,13 @@ try {
     `  curl --parallel-max 6 to disk + sync       ${spread(baseline, seconds)}  (median ${rate(total, median(baseline))})`,
   );
   console.log(
+    `  curl --parallel-max ${concurrency.join("/")} to disk + sync       ${spread(baselineAsOpen, seconds)}  (median ${rate(total, median(baselineAsOpen))})`,
+  );
+  console.log(
     `  throughput ratio to curl, run by run   ${spread(ratios, (r) => r.toFixed(2))} (median of the pairs; target >= 0.9)${compareIpc ? `; Node IPC ${(median(baseline) / median(ipc)).toFixed(2)}` : ""}`,
+  );
+  console.log(
+    `  throughput ratio to curl with as many requests open as the pump, run by run   ${spread(ratiosAsOpen, (r) => r.toFixed(2))}`,
   );
   console.log(
     `  peak resident memory, service   ${spread(servicePeaks, mb)} (target < ${mb(limit)}: ${Math.max(...servicePeaks) < limit ? "met" : "missed"})`,
@@ -154,6 +179,9 @@ try {
   );
   console.log(`  service signed in, before the install   ${spread(serviceIdle, mb)}`);
   console.log(`  helper start, fork to first chunk request   ${spread(helperStarts, ms)} (target < 80 ms)`);
+  console.log(
+    `  the service's own share: command to fork ${spread(beforeFork, ms)}; helper's complete to the job's end ${spread(afterComplete, ms)}`,
+  );
   console.log(
     `  runs: ours ${ours.map((t) => seconds(t)).join(", ")}; curl ${baseline.map((t) => seconds(t)).join(", ")}`,
   );

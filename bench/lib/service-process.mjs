@@ -47,6 +47,8 @@ if (process.argv[2] === "child") {
   let helperPid;
   let forkedAt;
   let firstFetch;
+  let completeAt;
+  let concurrency;
   const ctx = createContext({
     build: {
       profile: "local",
@@ -70,8 +72,14 @@ if (process.argv[2] === "child") {
       forkedAt = performance.now();
       const helper = job.transport === "ipc" ? forkIpcHelper(command) : forkHelper(command);
       helperPid = helper.pid;
+      const send = helper.send.bind(helper);
+      helper.send = (message) => {
+        if (message.type === "start") concurrency = message.options.concurrency;
+        send(message);
+      };
       helper.onMessage((message) => {
         if (message?.type === "fetch") firstFetch ??= performance.now();
+        if (message?.type === "complete") completeAt = performance.now();
       });
       return helper;
     },
@@ -110,6 +118,11 @@ if (process.argv[2] === "child") {
     idle,
     helperPeak,
     helperStart: firstFetch - forkedAt,
+    concurrency,
+    // The service's own share: from the command to the fork, and from the helper's `complete` to
+    // the job's end in the state.
+    beforeFork: forkedAt - started,
+    afterComplete: started + ms - completeAt,
   });
   process.disconnect();
   // The state's last writes, then out (the launcher's timers would keep the process alive).
