@@ -639,8 +639,9 @@ describe("the pump", () => {
     await pump(launcher.ctx);
     launcher.helpers[0]?.say({ type: "complete" });
     await vi.waitFor(() => expect(job).toMatchObject({ state: "error", error: installationRecordMissing }));
+    // The pump lets the job go once the failure is written, a moment after the job shows it.
+    await vi.waitFor(() => expect(launcher.ctx.active).toBeNull());
     expect(launcher.ctx.store.state.installations).toEqual([]);
-    expect(launcher.ctx.active).toBeNull();
   });
 
   it("a helper that crashes leaves the job paused to recover, and frees the pump", async () => {
