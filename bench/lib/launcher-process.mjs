@@ -1,0 +1,82 @@
+// The real launcher for the launcher benchmark: the built service on the real platform (a headless
+// Chromium window, the operating system's credential store) against the studio sandbox, started as
+// the launcher's main script starts it, but with build settings that point at the benchmark's
+// sandbox instead of the compiled ones. Run inside `dbus-run-session` with a job file: it starts
+// an unlocked GNOME Keyring on that private bus, optionally saves a sign-in first (so the launcher
+// starts signed in, as it does for a player who signed in before), reports its pid to the parent
+// and quits when the parent says so.
+import { spawnSync } from "node:child_process";
+import { cp, mkdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const job = JSON.parse(await readFile(process.argv[2], "utf8"));
+const launcherDir = new URL("../../apps/launcher/", import.meta.url);
+const service = new URL("service/dist/", launcherDir);
+
+const keyringStarted = performance.now();
+if (job.keyring) {
+  spawnSync("gnome-keyring-daemon", ["--unlock", "--components=secrets"], {
+    input: "benchmark password",
+    timeout: 10_000,
+  });
+}
+const keyringMs = performance.now() - keyringStarted;
+
+const { createContext, dataRootIn } = await import(new URL("core/index.js", service).href);
+const { bridgeScript, launcherEntry } = await import(new URL("window/index.js", service).href);
+const { chromiumShell } = await import("@tesmoran/desktop-shell");
+const { builtDocument } = await import(new URL("scripts/page-document.mjs", launcherDir).href);
+
+const build = {
+  profile: "local",
+  version: "0.1.0",
+  runtime: {
+    apiOrigin: job.origins.api,
+    webOrigin: job.origins.web,
+    updateOrigin: job.origins.update,
+    development: false,
+    fixtures: true,
+  },
+  keys: job.keys,
+  siteOrigin: "https://tesmoran.example",
+  checkoutOrigin: job.origins.checkout,
+  supportAddress: "support@tesmoran.example",
+};
+
+// The built page with the document of this build, as the packager lays it out for its profile.
+const page = join(job.folder, "launcher");
+await cp(fileURLToPath(new URL("service/launcher", launcherDir)), page, { recursive: true });
+const source = await readFile(fileURLToPath(new URL("src/index.html", launcherDir)), "utf8");
+const documentFile = join(page, "index.html");
+await writeFile(documentFile, builtDocument(source, build));
+
+const shell = chromiumShell({
+  bridgeScript,
+  keys: build.keys,
+  version: build.version,
+  packaged: false,
+  headless: true,
+  instanceName: `tesmoran-bench-${process.pid}`,
+  // The benchmark watches the page through a debugging port of its own.
+  browserArgs: ["--remote-debugging-port=0"],
+  exit: () => process.exit(0),
+});
+const ctx = createContext({
+  build,
+  shell,
+  argv: [],
+  mainScript: fileURLToPath(new URL("main.js", service)),
+  documentFile,
+});
+if (job.token) {
+  // Saved where the start-up looks for it, as a sign-in of an earlier session left it.
+  ctx.dataRoot = dataRootIn(shell.folders.userData());
+  await mkdir(ctx.dataRoot, { recursive: true });
+  await ctx.account.saveToken(job.token);
+}
+process.on("message", (message) => {
+  if (message === "quit") void shell.quit(0);
+});
+process.send({ pid: process.pid, keyringMs });
+await launcherEntry(ctx);
