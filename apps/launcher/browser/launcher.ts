@@ -8,6 +8,7 @@ import {
   MemoryShell,
   nodeProcessRunner,
 } from "@tesmoran/desktop-shell";
+import { debuggingPortArg, driveWindow } from "@tesmoran/desktop-shell/testing";
 import type { Sandbox } from "@tesmoran/studio-sandbox";
 import type { Page } from "playwright-core";
 import { builtDocument as profileDocument } from "../scripts/page-document.mjs";
@@ -96,6 +97,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
     profileDir: join(folder.path, "user-data", "launcher", "window"),
     bridgeScript,
     headless: true,
+    extraArgs: [debuggingPortArg],
   });
   const instance = new LocalSocketInstance({ runtimeDir: join(folder.path, "run") });
   const shell = shellWithRealWindow(memory, windows, instance);
@@ -117,8 +119,8 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
     },
   });
   await launcherEntry(ctx);
-  const page = (ctx.lifecycle.window as ChromiumWindow).page;
-  if (!page) throw new Error("The launcher window shows no page");
+  const driver = await driveWindow(ctx.lifecycle.window as ChromiumWindow);
+  const page = await driver.page();
   return {
     ctx,
     memory,
@@ -130,6 +132,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
       if ((await instance.acquire(argv)) !== null) throw new Error("A second start took the lock");
     },
     close: async () => {
+      await driver.close().catch(() => {});
       await ctx.shell.quit();
       await ctx.store.writesSettled();
       await sandbox.close();

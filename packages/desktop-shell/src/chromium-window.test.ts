@@ -3,6 +3,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   browserAvailable,
@@ -12,6 +13,7 @@ import {
   waitForProfileUnlocked,
 } from "./chromium-window.js";
 import type { CommandSender, WindowSettings } from "./port.js";
+import { debuggingPortArg, driveWindow, type WindowDriver } from "./testing/drive-window.js";
 
 // A stand-in bridge: just enough to call `invoke` from a page and to see pushes arrive.
 const testBridge = `(invoke) => {
@@ -36,6 +38,8 @@ let server: Server;
 let origin = "";
 let dir = "";
 let window: ChromiumWindow;
+let driver: WindowDriver;
+let launcherPage: Page;
 const received: { sender: CommandSender; name: unknown; args: unknown }[] = [];
 
 function settings(): WindowSettings {
@@ -62,8 +66,7 @@ async function openWindow(
     profileDir: path.join(dir, `profile-${Date.now()}-${Math.random()}`),
     bridgeScript: testBridge,
     headless: true,
-    minimumSizeIntervalMs: 50,
-    extraArgs,
+    extraArgs: [debuggingPortArg, ...extraArgs],
   }).createWindow({ ...settings(), ...overrides });
   win.handleCommands(async (sender, name, args) => {
     received.push({ sender, name, args });
@@ -86,9 +89,12 @@ describe.skipIf(!browserAvailable())("chromium window", () => {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     window = await openWindow();
+    driver = await driveWindow(window);
+    launcherPage = await driver.page();
   });
 
   afterAll(async () => {
+    await driver?.close();
     await window?.destroy();
     await new Promise((resolve) => server?.close(resolve));
     rmSync(dir, { recursive: true, force: true });
@@ -98,7 +104,7 @@ describe.skipIf(!browserAvailable())("chromium window", () => {
     received.length = 0;
   });
 
-  const page = () => window.page!;
+  const page = () => launcherPage;
 
   it("hands commands to the service with the main frame's facts and returns its answers", async () => {
     await expect(
@@ -145,7 +151,7 @@ describe.skipIf(!browserAvailable())("chromium window", () => {
   });
 
   it("closes popups at once, so window.open leaves no second window", async () => {
-    const context = window.context!;
+    const context = page().context();
     // A click lets the popup past Chromium's own blocker, which would otherwise stop it first.
     await page().evaluate((url) => {
       const button = document.createElement("button");
@@ -159,8 +165,8 @@ describe.skipIf(!browserAvailable())("chromium window", () => {
     const popup = context.waitForEvent("page");
     await page().click("#popup");
     await popup;
-    await expect.poll(() => context.pages().length).toBe(1);
-    expect(context.pages()).toEqual([page()]);
+    await expect.poll(() => driver.pages().length).toBe(1);
+    expect(driver.pages()).toEqual([page()]);
   });
 
   it("cancels navigation of the page to any other address and keeps the launcher document", async () => {
@@ -206,22 +212,29 @@ describe.skipIf(!browserAvailable())("chromium window", () => {
     ]);
   });
 
-  it("answers a command sent from a popup, which is refused and closed", async () => {
+  it("serves no command from a popup: it has no bridge, or its call is refused or fails", async () => {
     await page().evaluate((url) => {
       const button = document.createElement("button");
       button.id = "popup-command";
       button.onclick = () => {
-        const popup = globalThis.open(url, "_blank") as unknown as TestPage;
-        (globalThis as unknown as { answer: Promise<string> }).answer = popup.call("refresh", {}).then(
-          () => "resolved",
-          (error: Error) => error.message,
-        );
+        const popup = globalThis.open(url, "_blank") as unknown as Partial<TestPage> | null;
+        const call = popup?.call;
+        (globalThis as unknown as { answer: Promise<string> }).answer =
+          typeof call === "function"
+            ? call("refresh", {}).then(
+                () => "resolved",
+                (error: Error) => error.message,
+              )
+            : Promise.resolve("no bridge");
       };
       document.body.append(button);
     }, `${origin}/index.html`);
     await page().click("#popup-command");
     const answer = await page().evaluate(() => (globalThis as unknown as { answer: Promise<string> }).answer);
-    expect([documentGone, "Untrusted IPC sender"].some((message) => answer.includes(message))).toBe(true);
+    expect(
+      [documentGone, "Untrusted IPC sender", "no bridge"].some((message) => answer.includes(message)),
+    ).toBe(true);
+    expect(received.filter((entry) => trustedSender(entry.sender))).toEqual([]);
   });
 
   it("delivers pushes to the main frame only and in order", async () => {
@@ -253,7 +266,7 @@ describe.skipIf(!browserAvailable())("chromium window", () => {
     await window.show();
     expect(await window.isMaximized()).toBe(false);
 
-    const cdp = await window.context!.newCDPSession(page());
+    const cdp = await page().context().newCDPSession(page());
     const { windowId } = await cdp.send("Browser.getWindowForTarget");
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: 600, height: 400 } });
     await expect
@@ -264,6 +277,7 @@ describe.skipIf(!browserAvailable())("chromium window", () => {
 
   it("keeps the window when a close listener prevents a close, and destroys it otherwise", async () => {
     const win = await openWindow();
+    const drive = await driveWindow(win);
     try {
       const origins: string[] = [];
       let keep = true;
@@ -279,22 +293,26 @@ describe.skipIf(!browserAvailable())("chromium window", () => {
 
       // The user closes the window: it is gone before anyone hears of it, so a kept close
       // opens it again on the same document.
-      await win.page!.close();
-      await expect.poll(() => win.page?.url()).toBe(`${origin}/index.html`);
+      const first = win.targetId;
+      await (await drive.page()).close();
+      await expect.poll(() => win.targetId !== null && win.targetId !== first).toBe(true);
       await win.reopened();
+      const reopened = await drive.page();
+      expect(reopened.url()).toBe(`${origin}/index.html`);
       await expect(
-        win.page!.evaluate(() => (globalThis as unknown as TestPage).call("refresh", {})),
+        reopened.evaluate(() => (globalThis as unknown as TestPage).call("refresh", {})),
       ).resolves.toEqual({
         echo: {},
       });
 
       keep = false;
-      await win.page!.close();
+      await reopened.close();
       await expect.poll(() => closed).toBe(1);
       expect(win.isDestroyed()).toBe(true);
       expect(origins).toEqual(["service", "user", "user"]);
       await win.send("launcher:state", {});
     } finally {
+      await drive.close().catch(() => {});
       await win.destroy();
     }
   });
@@ -308,8 +326,10 @@ describe.skipIf(!browserAvailable())("chromium window", () => {
       // The browser opens developer tools for the launcher page by itself, as F12 or the context
       // menu's Inspect would.
       const win = await openWindow({ devTools }, ["--auto-open-devtools-for-tabs"]);
+      const drive = await driveWindow(win);
       try {
-        const session = await win.context!.browser()!.newBrowserCDPSession();
+        const launcher = await drive.page();
+        const session = await drive.browser.newBrowserCDPSession();
         const devToolsWindows = async () =>
           (await session.send("Target.getTargets")).targetInfos.filter((target) =>
             target.url.startsWith("devtools://"),
@@ -317,7 +337,7 @@ describe.skipIf(!browserAvailable())("chromium window", () => {
         await expect.poll(devToolsWindows).toBe(staysOpen ? 1 : 0);
 
         // Only the keys that open developer tools are kept from the browser.
-        await win.page!.evaluate(() => {
+        await launcher.evaluate(() => {
           const seen: string[] = [];
           (globalThis as unknown as { seen: string[] }).seen = seen;
           addEventListener("keydown", (event) => {
@@ -332,13 +352,14 @@ describe.skipIf(!browserAvailable())("chromium window", () => {
           "Control+Shift+K",
           "Shift+I",
         ])
-          await win.page!.keyboard.press(key);
-        expect(await win.page!.evaluate(() => (globalThis as unknown as { seen: string[] }).seen)).toEqual(
+          await launcher.keyboard.press(key);
+        expect(await launcher.evaluate(() => (globalThis as unknown as { seen: string[] }).seen)).toEqual(
           swallowed,
         );
-        expect(win.page!.url()).toBe(`${origin}/index.html`);
+        expect(launcher.url()).toBe(`${origin}/index.html`);
         await session.detach();
       } finally {
+        await drive.close().catch(() => {});
         await win.destroy();
       }
     },

@@ -1,14 +1,9 @@
+import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, lstatSync, mkdirSync } from "node:fs";
 import path from "node:path";
-import {
-  type BrowserContext,
-  type CDPSession,
-  chromium,
-  type Page,
-  type Request,
-  type Route,
-} from "playwright-core";
+import type { Readable, Writable } from "node:stream";
 import { findBrowser } from "./browser-path.js";
+import { DevToolsPipe, type ProtocolEvent } from "./devtools-pipe.js";
 import type {
   CloseEvent,
   CommandHandler,
@@ -21,10 +16,12 @@ import type {
 } from "./port.js";
 import { closeEvent } from "./port.js";
 
-/** Name of the one binding through which page commands reach the service. */
+/** Name of the one binding through which the page reaches the service. */
 const invokeBinding = "__tesmoranInvoke";
 /** Name of the hidden function through which the window hands pushes to the bridge. */
 const deliverHook = "__tesmoranDeliver";
+/** Name of the hidden function through which the window settles the page's commands. */
+const answerHook = "__tesmoranAnswer";
 
 /** Chromium stops phoning home with these; the machines this runs on may have no network at all. */
 const quietFlags = [
@@ -34,9 +31,41 @@ const quietFlags = [
   "--no-first-run",
   "--disable-quic",
   "--no-default-browser-check",
+  "--disable-default-apps",
+  "--disable-breakpad",
+  "--disable-client-side-phishing-detection",
+  "--metrics-recording-only",
+  "--no-service-autorun",
+  "--disable-search-engine-choice-screen",
+  "--disable-features=Translate,MediaRouter,OptimizationHints",
 ];
 
+/**
+ * The window is the launcher's alone: no extensions, no component apps with background pages, and
+ * the browser keeps its own secrets out of the system's credential store (the launcher's sign-in
+ * lives there, and a desktop would ask the player to unlock it for the browser's sake). Colours as
+ * the page states them, whatever the screen's profile; shared memory in a temporary folder where
+ * containers give /dev/shm only a few megabytes; the off-screen start does not count as hidden, so
+ * the page is drawn and ready when it is shown.
+ */
+const applicationFlags = [
+  "--disable-extensions",
+  "--disable-component-extensions-with-background-pages",
+  "--password-store=basic",
+  "--use-mock-keychain",
+  "--force-color-profile=srgb",
+  "--disable-dev-shm-usage",
+  "--disable-backgrounding-occluded-windows",
+];
+
+/** A headless window draws as a screen without a pointer would, and makes no sound. */
+const headlessFlags = ["--headless", "--hide-scrollbars", "--mute-audio"];
+
 const hiddenPosition = -32000;
+/** How long the launcher document may take to load before loading it counts as failed. */
+const loadTimeoutMs = 30_000;
+/** How long the browser may take to end once asked before it is killed. */
+const closeTimeoutMs = 5_000;
 
 export interface ChromiumWindowOptions {
   /** The browser executable; `findBrowser()` when absent. */
@@ -59,10 +88,18 @@ export interface ChromiumWindowOptions {
   sandbox?: boolean;
   /** Extra browser arguments (tests). */
   extraArgs?: string[];
-  /** How often the smallest window size is enforced, in ms (default 400). */
-  minimumSizeIntervalMs?: number;
   /** The system the browser runs on; `process.platform` when absent. */
   platform?: NodeJS.Platform;
+}
+
+/** The browser's arguments besides the window's own. */
+export function browserFlags({ headless, sandbox }: { headless: boolean; sandbox: boolean }): string[] {
+  return [
+    ...quietFlags,
+    ...applicationFlags,
+    ...(headless ? headlessFlags : []),
+    ...(sandbox ? [] : ["--no-sandbox"]),
+  ];
 }
 
 function escapeHtml(text: string): string {
@@ -98,37 +135,54 @@ export const documentGone = "The launcher page closed before the command was ans
 
 /**
  * Wraps the bridge so it gets the binding privately and the page never sees the raw binding.
- * An answer is delivered into the document that asked; a document that goes away first (a popup
- * closed at once, a page navigated elsewhere) would leave its callers waiting for ever, so its
- * open calls fail when it is hidden for good. Intrinsics are taken before any page script runs.
+ * The binding carries text only: a call goes as JSON with a number, and its answer comes back
+ * through the hidden answer function. An answer is delivered into the document that asked; a
+ * document that goes away first (a page navigated elsewhere) would leave its callers waiting for
+ * ever, so its open calls fail when it is hidden for good. The top document also reports its
+ * resizes, which is how the window hears that the user made it smaller than it may be. Intrinsics
+ * are taken before any page script runs.
  */
 function pageScript(bridgeScript: string, devTools: boolean): string {
   return `(() => {
   ${devTools ? "" : devToolsKeysScript}
-  const invoke = globalThis[${JSON.stringify(invokeBinding)}];
+  const binding = globalThis[${JSON.stringify(invokeBinding)}];
   try { delete globalThis[${JSON.stringify(invokeBinding)}]; } catch {}
-  if (typeof invoke !== "function") return;
+  if (typeof binding !== "function") return;
+  const stringify = JSON.stringify;
   const PromiseCtor = Promise;
-  const then = Promise.prototype.then;
   const ErrorCtor = Error;
+  const listen = EventTarget.prototype.addEventListener;
   const open = Object.create(null);
   let next = 0;
-  EventTarget.prototype.addEventListener.call(globalThis, "pagehide", () => {
+  listen.call(globalThis, "pagehide", () => {
     for (const id in open) {
-      const reject = open[id];
+      const { reject } = open[id];
       delete open[id];
       reject(new ErrorCtor(${JSON.stringify(documentGone)}));
     }
   }, true);
+  Object.defineProperty(globalThis, ${JSON.stringify(answerHook)}, {
+    value: (id, ok, value) => {
+      const entry = open[id];
+      if (!entry) return;
+      delete open[id];
+      if (ok) entry.resolve(value);
+      else entry.reject(new ErrorCtor(value));
+    },
+    writable: false, enumerable: false, configurable: false,
+  });
+  if (globalThis === globalThis.top) {
+    listen.call(globalThis, "resize", () => binding(stringify({ resized: true })), true);
+  }
   const call = (name, args) => new PromiseCtor((resolve, reject) => {
     const id = next++;
-    open[id] = reject;
-    const settle = (done) => (value) => {
-      if (!(id in open)) return;
+    open[id] = { resolve, reject };
+    try {
+      binding(stringify({ call: id, name, args }));
+    } catch (error) {
       delete open[id];
-      done(value);
-    };
-    then.call(invoke(name, args), settle(resolve), settle(reject));
+      reject(error);
+    }
   });
   const deliver = (${bridgeScript})(call);
   if (typeof deliver === "function") {
@@ -139,9 +193,10 @@ function pageScript(bridgeScript: string, devTools: boolean): string {
 })();`;
 }
 
+/** A call into a document that went away meanwhile (navigated, closed, the browser gone). */
 function isGoneError(error: unknown): boolean {
   const message = error instanceof Error ? error.message : String(error);
-  return /Target page, context or browser has been closed|Execution context was destroyed|Target closed|frame was detached|navigat/i.test(
+  return /Cannot find context|Execution context was destroyed|Session with given id not found|No target with given id|Target closed|DevTools connection|Inspected target navigated or closed/i.test(
     message,
   );
 }
@@ -175,48 +230,69 @@ export async function waitForProfileUnlocked(
   }
 }
 
-/**
- * Closes every developer-tools window of the browser as soon as it is reported, the ones open
- * before this is called included. The page cannot stop all ways in (the context menu's Inspect,
- * a document whose scripts have not run yet), and Chromium's own switch for developer tools, the
- * developer-tools availability policy, also shuts the automation pipe the window is driven through.
- */
-async function keepDevToolsClosed(context: BrowserContext): Promise<void> {
-  const browser = context.browser();
-  if (!browser) throw new Error("The browser cannot be watched for developer tools.");
-  const session = await browser.newBrowserCDPSession();
-  const close = ({ targetInfo }: { targetInfo: { targetId: string; url: string } }) => {
-    // A developer-tools window starts on its own address or moves to it at once.
-    if (targetInfo.url.startsWith("devtools://")) {
-      session.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
-    }
-  };
-  session.on("Target.targetCreated", close);
-  session.on("Target.targetInfoChanged", close);
-  await session.send("Target.setDiscoverTargets", { discover: true });
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+}
+
+interface FrameInfo {
+  id: string;
+  parentId?: string;
+  url: string;
+  urlFragment?: string;
+  unreachableUrl?: string;
+}
+
+interface FrameTree {
+  frame: FrameInfo;
+  childFrames?: FrameTree[];
+}
+
+/** The browser process and its end of the protocol. */
+interface RunningBrowser {
+  child: ChildProcess;
+  pipe: DevToolsPipe;
+  exited: Promise<void>;
+}
+
+/** The target that shows the launcher document, and what is known of its frames and scripts. */
+interface LauncherTarget {
+  targetId: string;
+  sessionId: string;
+  windowId: number | null;
+  /** Frame id → the frame's current address. The main frame's id is the target's. */
+  frames: Map<string, string>;
+  /** Execution context id → the frame it belongs to, for the page's own scripts only. */
+  contexts: Map<number, string>;
+  /** Loaders whose document fired its load event, and the loads waited for. */
+  loaded: Set<string>;
+  loadWaiters: Map<string, () => void>;
+  gone: Promise<never>;
+  markGone(): void;
 }
 
 /**
- * The launcher window drawn by a Chromium-family browser in app mode and driven over the DevTools
- * pipe. Chromium cannot hold a close back: when the user closes the window (or the browser ends)
- * the page is already gone by the time anyone hears of it. So a close the user makes is reported
- * afterwards; when a close listener prevents it, the window is opened again on the same document
- * (starting the browser again if it ended) and shown, so the service can finish its work with a
- * window on screen and quit when it is done.
+ * The launcher window drawn by a Chromium-family browser in app mode and driven by our own client
+ * of the DevTools protocol over the browser's pipe. Chromium cannot hold a close back: when the
+ * user closes the window (or the browser ends) the page is already gone by the time anyone hears
+ * of it. So a close the user makes is reported afterwards; when a close listener prevents it, the
+ * window is opened again on the same document (starting the browser again if it ended) and shown,
+ * so the service can finish its work with a window on screen and quit when it is done.
  */
 export class ChromiumWindow implements LauncherWindow {
-  #context: BrowserContext | null = null;
-  #page: Page | null = null;
-  #cdp: CDPSession | null = null;
-  #windowId: number | null = null;
+  #browserRun: RunningBrowser | null = null;
+  #target: LauncherTarget | null = null;
   #address: string | null = null;
   #handler: CommandHandler | null = null;
   #hidden = true;
   #destroyed = false;
   #ownClose = false;
   #reopening: Promise<void> | null = null;
-  #expectingPage = false;
-  #sizeTimer: NodeJS.Timeout | null = null;
+  /** Resolves the wait for the next page target to adopt (the first one, or a reopened one). */
+  #adoptNext: ((sessionId: string, info: TargetInfo, waiting: boolean) => void) | null = null;
+  #sizeCheck: Promise<void> | null = null;
+  #sizeAgain = false;
   readonly #closeListeners = new Set<(event: CloseEvent) => void>();
   readonly #closedListeners = new Set<() => void>();
   readonly #browser: string;
@@ -253,136 +329,302 @@ export class ChromiumWindow implements LauncherWindow {
     )}`;
     colour(settings.backgroundColor);
     const args = [
+      `--user-data-dir=${options.profileDir}`,
+      "--remote-debugging-pipe",
       `--app=${blank}`,
       `--window-size=${settings.width},${settings.height}`,
       ...(this.#hidden ? [`--window-position=${hiddenPosition},${hiddenPosition}`] : []),
-      ...quietFlags,
+      ...browserFlags({ headless: this.#headless, sandbox: this.#sandbox }),
       ...(options.extraArgs ?? []),
     ];
-    const context = await chromium.launchPersistentContext(options.profileDir, {
-      executablePath: this.#browser,
-      headless: this.#headless,
-      chromiumSandbox: this.#sandbox,
-      viewport: null,
-      ignoreDefaultArgs: ["--enable-automation", "--disable-popup-blocking"],
-      args,
-      serviceWorkers: "block",
-      acceptDownloads: false,
+    const child = spawn(this.#browser, args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
+    const started = new Promise<void>((resolve, reject) => {
+      child.once("spawn", resolve);
+      child.once("error", reject);
     });
-    this.#context = context;
-    // A headless browser reports a developer-tools window open at start as a page too.
-    const launcherTab = (page: Page) => !page.url().startsWith("devtools://");
-    const first =
-      context.pages().find(launcherTab) ?? (await context.waitForEvent("page", { predicate: launcherTab }));
-    context.on("page", (page) => {
-      if (this.#expectingPage) {
-        this.#expectingPage = false;
+    const exited = new Promise<void>((resolve) => {
+      if (child.exitCode !== null) resolve();
+      else child.once("exit", () => resolve());
+      child.once("error", () => resolve());
+    });
+    const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const run: RunningBrowser = { child, pipe, exited };
+    this.#browserRun = run;
+    pipe.onClose(() => {
+      if (this.#browserRun === run) this.#lost("browser");
+    });
+    pipe.onEvent((event) => this.#event(run, event));
+    try {
+      await started;
+      const first = this.#nextPage();
+      await pipe.send("Target.setDiscoverTargets", { discover: true });
+      // Every new page waits for us before it loads anything: popups are closed before they do.
+      await pipe.send("Target.setAutoAttach", {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      });
+      await this.#adopt(run, ...(await first));
+    } catch (error) {
+      this.#browserRun = null;
+      await this.#end(run);
+      throw error;
+    }
+  }
+
+  /** The next page target to adopt, as it is attached. */
+  #nextPage(): Promise<[string, TargetInfo, boolean]> {
+    return new Promise((resolve) => {
+      this.#adoptNext = (sessionId, info, waiting) => {
+        this.#adoptNext = null;
+        resolve([sessionId, info, waiting]);
+      };
+    });
+  }
+
+  #event(run: RunningBrowser, { method, params, sessionId }: ProtocolEvent): void {
+    const { pipe } = run;
+    if (method === "Target.attachedToTarget") {
+      const info = params.targetInfo as TargetInfo;
+      const session = params.sessionId as string;
+      const waiting = params.waitingForDebugger === true;
+      const isPage = info.type === "page" && !info.url.startsWith("devtools://");
+      if (isPage && this.#adoptNext && !this.#destroyed) {
+        this.#adoptNext(session, info, waiting);
+      } else if (isPage) {
+        // New windows are refused: the only page is the launcher's own. Closed before it is let
+        // go, a popup never reaches the network.
+        pipe.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+      } else {
+        pipe
+          .send("Runtime.runIfWaitingForDebugger", {}, session)
+          .then(() => pipe.send("Target.detachFromTarget", { sessionId: session }))
+          .catch(() => {});
+      }
+      return;
+    }
+    if (method === "Target.targetCreated" || method === "Target.targetInfoChanged") {
+      // A developer-tools window starts on its own address or moves to it at once. The page cannot
+      // stop all ways in (the context menu's Inspect, a document whose scripts have not run yet),
+      // and Chromium's own switch for them, the availability policy, also shuts this pipe.
+      const info = params.targetInfo as TargetInfo;
+      if (!this.settings.devTools && info.url.startsWith("devtools://")) {
+        pipe.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+      }
+      return;
+    }
+    const target = this.#target;
+    if (!target || this.#browserRun !== run) return;
+    if (
+      (method === "Target.targetDestroyed" && params.targetId === target.targetId) ||
+      (method === "Target.detachedFromTarget" && params.sessionId === target.sessionId)
+    ) {
+      this.#lost("page");
+      return;
+    }
+    if (sessionId !== target.sessionId) return;
+    switch (method) {
+      case "Fetch.requestPaused":
+        this.#route(run, target, params);
+        return;
+      case "Page.frameNavigated":
+        this.#navigated(target, params.frame as FrameInfo);
+        return;
+      case "Page.navigatedWithinDocument":
+        if (target.frames.has(params.frameId as string))
+          target.frames.set(params.frameId as string, params.url as string);
+        return;
+      case "Page.frameDetached":
+        target.frames.delete(params.frameId as string);
+        return;
+      case "Page.lifecycleEvent":
+        if (params.name === "load" && params.frameId === target.targetId) {
+          const loader = params.loaderId as string;
+          target.loaded.add(loader);
+          target.loadWaiters.get(loader)?.();
+        }
+        return;
+      case "Runtime.executionContextCreated": {
+        const context = params.context as { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
+        // Only the page's own scripts, never another world's (an extension's, the protocol's).
+        if (context.auxData?.isDefault && context.auxData.frameId)
+          target.contexts.set(context.id, context.auxData.frameId);
         return;
       }
-      // New windows are refused: the only page is the launcher's own.
-      if (page !== this.#page) page.close().catch(() => {});
-    });
-    context.on("close", () => {
-      if (this.#context === context) this.#lost("browser");
-    });
-    await context.exposeBinding(invokeBinding, (source, name: unknown, args: unknown) => {
-      const sender: CommandSender = {
-        fromLauncherPage: source.page !== null && source.page === this.#page,
-        mainFrame: source.page !== null && source.frame === source.page.mainFrame(),
-        address: source.frame.url() || null,
-      };
-      const handler = this.#handler;
-      if (!handler) return Promise.reject(new Error("The launcher is not ready."));
-      return handler(sender, name, args);
-    });
-    await context.addInitScript({ content: pageScript(options.bridgeScript, settings.devTools) });
-    await context.route(
-      () => true,
-      (route, request) => this.#route(route, request),
+      case "Runtime.executionContextDestroyed":
+        target.contexts.delete(params.executionContextId as number);
+        return;
+      case "Runtime.executionContextsCleared":
+        target.contexts.clear();
+        return;
+      case "Runtime.bindingCalled":
+        if (params.name === invokeBinding)
+          this.#bindingCalled(run, target, params.executionContextId as number, params.payload as string);
+        return;
+    }
+  }
+
+  /**
+   * A navigation request of the launcher page: the main frame may load the launcher document only.
+   * ERR_ABORTED cancels the navigation and leaves the current document in place (any other error
+   * would replace it with an error page).
+   */
+  #route(run: RunningBrowser, target: LauncherTarget, params: Record<string, unknown>): void {
+    const requestId = params.requestId as string;
+    const url = (params.request as { url: string }).url;
+    const refused = params.frameId === target.targetId && !this.settings.trustedDocument(url);
+    run.pipe
+      .send(
+        refused ? "Fetch.failRequest" : "Fetch.continueRequest",
+        refused ? { requestId, errorReason: "Aborted" } : { requestId },
+        target.sessionId,
+      )
+      .catch(() => {});
+  }
+
+  /**
+   * Some documents never reach the request router (about: pages, blob: and data: addresses are
+   * committed by the renderer itself), so every new document of the main frame is checked once
+   * committed, and one that is not the launcher document gives way to it again.
+   */
+  #navigated(target: LauncherTarget, frame: FrameInfo): void {
+    const address = `${frame.url}${frame.urlFragment ?? ""}`;
+    target.frames.set(frame.id, address);
+    if (frame.parentId || this.#destroyed) return;
+    const launcher = this.#address;
+    if (launcher === null || this.settings.trustedDocument(address)) return;
+    // The browser's error page for the launcher document itself (its file gone, its server down)
+    // stays: loading the document again would only fail again, as fast as the browser can.
+    if (frame.unreachableUrl !== undefined && this.settings.trustedDocument(frame.unreachableUrl)) return;
+    this.#browserRun?.pipe.send("Page.navigate", { url: launcher }, target.sessionId).catch(() => {});
+  }
+
+  /**
+   * A message of the page through the binding. Who sent it is what the browser says of the calling
+   * script's context, never what the message says: the frame it runs in, that frame's address now.
+   */
+  #bindingCalled(run: RunningBrowser, target: LauncherTarget, contextId: number, payload: string): void {
+    let message: { call?: unknown; name?: unknown; args?: unknown; resized?: unknown };
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    const frameId = target.contexts.get(contextId);
+    const mainFrame = frameId === target.targetId;
+    if (message.resized === true) {
+      if (mainFrame) this.#keepMinimumSize();
+      return;
+    }
+    if (typeof message.call !== "number") return;
+    const sender: CommandSender = {
+      fromLauncherPage: frameId !== undefined,
+      mainFrame,
+      address: (frameId !== undefined && target.frames.get(frameId)) || null,
+    };
+    const handler = this.#handler;
+    const answer = handler
+      ? handler(sender, message.name, message.args)
+      : Promise.reject(new Error("The launcher is not ready."));
+    const settle = (ok: boolean, value: unknown) =>
+      run.pipe
+        .send(
+          "Runtime.callFunctionOn",
+          {
+            functionDeclaration:
+              "function (hook, id, ok, value) { const answer = globalThis[hook]; if (typeof answer === 'function') answer(id, ok, value); }",
+            executionContextId: contextId,
+            arguments: [{ value: answerHook }, { value: message.call }, { value: ok }, { value }],
+          },
+          target.sessionId,
+        )
+        // A document gone meanwhile failed its open calls itself.
+        .catch(() => {});
+    answer.then(
+      (value) => settle(true, value),
+      (error: unknown) => settle(false, error instanceof Error ? error.message : String(error)),
     );
-    // Last: a page closing while the context-wide calls above run makes them fail.
-    if (!settings.devTools) await keepDevToolsClosed(context);
-    await this.#adopt(first);
   }
 
-  #route(route: Route, request: Request) {
-    if (request.isNavigationRequest()) {
-      const url = request.url();
-      // A popup's first navigation comes before its frame exists: it is no frame of ours.
-      let frame: ReturnType<Request["frame"]> | null = null;
-      try {
-        frame = request.frame();
-      } catch {
-        frame = null;
-      }
-      const launcherPage = frame !== null && this.#page !== null && frame.page() === this.#page;
-      if (!launcherPage) {
-        // A popup, closed as soon as it is reported; it gets an empty document instead of the
-        // network. (Aborting its first navigation would leave a blank window that is never
-        // reported, so never closed.)
-        return route.fulfill({ status: 200, contentType: "text/html", body: "" }).catch(() => {});
-      }
-      if (frame === this.#page!.mainFrame() && !this.settings.trustedDocument(url)) {
-        // ERR_ABORTED cancels the navigation and leaves the current document in place (any other
-        // error code would replace it with an error page).
-        return route.abort("aborted").catch(() => {});
-      }
+  async #adopt(run: RunningBrowser, sessionId: string, info: TargetInfo, waiting: boolean): Promise<void> {
+    const { pipe } = run;
+    let markGone = () => {};
+    const gone = new Promise<never>((_, reject) => {
+      markGone = () => reject(new Error("The window was closed."));
+    });
+    gone.catch(() => {});
+    const target: LauncherTarget = {
+      targetId: info.targetId,
+      sessionId,
+      windowId: null,
+      frames: new Map(),
+      contexts: new Map(),
+      loaded: new Set(),
+      loadWaiters: new Map(),
+      gone,
+      markGone,
+    };
+    this.#target = target;
+    const send = (method: string, params: Record<string, unknown> = {}) =>
+      pipe.send(method, params, sessionId);
+    await Promise.all([
+      send("Page.enable"),
+      send("Page.setLifecycleEventsEnabled", { enabled: true }),
+      send("Runtime.enable"),
+      send("Runtime.addBinding", { name: invokeBinding }),
+      send("Page.addScriptToEvaluateOnNewDocument", {
+        source: pageScript(this.options.bridgeScript, this.settings.devTools),
+      }),
+      // Only documents: the page's own images and scripts need no decision.
+      send("Fetch.enable", {
+        patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+      }),
+      send("Emulation.setDefaultBackgroundColorOverride", { color: colour(this.settings.backgroundColor) }),
+    ]);
+    const { frameTree } = await send("Page.getFrameTree");
+    const record = (tree: FrameTree) => {
+      if (!target.frames.has(tree.frame.id))
+        target.frames.set(tree.frame.id, `${tree.frame.url}${tree.frame.urlFragment ?? ""}`);
+      for (const child of tree.childFrames ?? []) record(child);
+    };
+    record(frameTree as FrameTree);
+    if (waiting) await send("Runtime.runIfWaitingForDebugger");
+    const { windowId } = await pipe.send<{ windowId: number }>("Browser.getWindowForTarget", {
+      targetId: info.targetId,
+    });
+    target.windowId = windowId;
+  }
+
+  /**
+   * Keeps the window at least as large as the settings allow. Heard from the page's resizes; one
+   * check at a time, and one more after it when the window was resized again meanwhile.
+   */
+  #keepMinimumSize(): void {
+    if (this.#sizeCheck) {
+      this.#sizeAgain = true;
+      return;
     }
-    return route.continue().catch(() => {});
-  }
-
-  async #adopt(page: Page): Promise<void> {
-    this.#page = page;
-    page.on("close", () => {
-      if (this.#page === page) this.#lost("page");
+    this.#sizeCheck = (async () => {
+      do {
+        this.#sizeAgain = false;
+        const bounds = await this.#getBounds().catch(() => null);
+        if (bounds?.windowState !== "normal") continue;
+        const width = Math.max(bounds.width ?? 0, this.settings.minWidth);
+        const height = Math.max(bounds.height ?? 0, this.settings.minHeight);
+        if (width !== bounds.width || height !== bounds.height)
+          await this.#bounds({ width, height }).catch(() => {});
+      } while (this.#sizeAgain);
+    })().finally(() => {
+      this.#sizeCheck = null;
     });
-    const cdp = await page.context().newCDPSession(page);
-    this.#cdp = cdp;
-    // Some documents never reach the request router (about: pages, blob: and data: addresses are
-    // committed by the renderer itself), so every new document of the main frame is checked once
-    // committed, and one that is not the launcher document gives way to it again. Changes of the
-    // address inside one document are not new documents.
-    cdp.on("Page.frameNavigated", ({ frame }) => {
-      if (this.#page !== page || frame.parentId || this.#destroyed) return;
-      const address = this.#address;
-      if (address === null || this.settings.trustedDocument(`${frame.url}${frame.urlFragment ?? ""}`)) return;
-      // The browser's error page for the launcher document itself (its file gone, its server down)
-      // stays: loading the document again would only fail again, as fast as the browser can.
-      if (frame.unreachableUrl !== undefined && this.settings.trustedDocument(frame.unreachableUrl)) return;
-      page.goto(address, { waitUntil: "load" }).catch(() => {});
-    });
-    await cdp.send("Page.enable");
-    await cdp.send("Emulation.setDefaultBackgroundColorOverride", {
-      color: colour(this.settings.backgroundColor),
-    });
-    const { windowId } = await cdp.send("Browser.getWindowForTarget");
-    this.#windowId = windowId;
-    this.#sizeTimer ??= setInterval(() => {
-      this.#keepMinimumSize().catch(() => {});
-    }, this.options.minimumSizeIntervalMs ?? 400);
-    this.#sizeTimer.unref();
-  }
-
-  async #keepMinimumSize(): Promise<void> {
-    if (!this.#cdp || this.#windowId === null || this.#destroyed) return;
-    const { bounds } = await this.#cdp.send("Browser.getWindowBounds", { windowId: this.#windowId });
-    if (bounds.windowState !== "normal") return;
-    const width = Math.max(bounds.width ?? 0, this.settings.minWidth);
-    const height = Math.max(bounds.height ?? 0, this.settings.minHeight);
-    if (width !== bounds.width || height !== bounds.height) {
-      await this.#cdp.send("Browser.setWindowBounds", {
-        windowId: this.#windowId,
-        bounds: { width, height },
-      });
-    }
   }
 
   /** The page or the whole browser went away without us asking. */
   #lost(what: "page" | "browser"): void {
+    const target = this.#target;
+    this.#target = null;
+    target?.markGone();
     if (this.#destroyed || this.#ownClose || this.#reopening) return;
-    this.#page = null;
-    this.#cdp = null;
-    this.#windowId = null;
     const event = closeEvent("user");
     this.#emitClose(event);
     if (event.defaultPrevented) {
@@ -390,8 +632,7 @@ export class ChromiumWindow implements LauncherWindow {
         () => {
           this.#reopening = null;
           // Closed again while it was being opened: that close is heard now.
-          if (!this.#destroyed && (!this.#page || this.#page.isClosed()))
-            this.#lost(this.#context ? "page" : "browser");
+          if (!this.#destroyed && !this.#target) this.#lost(this.#browserRun ? "page" : "browser");
         },
         () => {
           // No window can be shown again (the browser does not start): the window is gone.
@@ -405,24 +646,22 @@ export class ChromiumWindow implements LauncherWindow {
   }
 
   async #reopen(what: "page" | "browser"): Promise<void> {
-    let page: Page | null = null;
-    if (what === "page" && this.#context) {
+    const run = this.#browserRun;
+    let reopened = false;
+    if (what === "page" && run && !run.pipe.closed) {
       // A headless browser outlives its last page; a windowed one usually quits with it.
-      this.#expectingPage = true;
+      const next = this.#nextPage();
       try {
-        page = await this.#context.newPage();
+        await run.pipe.send("Target.createTarget", { url: "about:blank" });
+        await this.#adopt(run, ...(await Promise.race([next, run.exited.then(() => Promise.reject())])));
+        reopened = true;
       } catch {
-        page = null;
-      } finally {
-        this.#expectingPage = false;
+        this.#adoptNext = null;
       }
     }
-    if (page) {
-      await this.#adopt(page);
-    } else {
-      const old = this.#context;
-      this.#context = null;
-      await old?.close().catch(() => {});
+    if (!reopened) {
+      this.#browserRun = null;
+      if (run) await this.#end(run);
       await waitForProfileUnlocked(this.options.profileDir, this.options.platform ?? process.platform);
       this.#hidden = false;
       await this.#launch();
@@ -431,6 +670,16 @@ export class ChromiumWindow implements LauncherWindow {
     this.#hidden = true;
     await this.show();
     await this.focus();
+  }
+
+  /** Asks the browser to end, and kills it when it does not. */
+  async #end(run: RunningBrowser): Promise<void> {
+    if (run.child.exitCode === null && run.child.signalCode === null) {
+      run.pipe.send("Browser.close").catch(() => {});
+      const timer = setTimeout(() => run.child.kill("SIGKILL"), closeTimeoutMs);
+      await run.exited;
+      clearTimeout(timer);
+    }
   }
 
   #emitClose(event: CloseEvent): void {
@@ -443,17 +692,44 @@ export class ChromiumWindow implements LauncherWindow {
     }
   }
 
-  async #goto(address: string): Promise<void> {
-    const page = this.#requirePage();
-    const response = await page.goto(address, { waitUntil: "load" });
-    if (response && !response.ok() && !address.startsWith("file:")) {
-      throw new Error(`The launcher document could not be loaded (HTTP ${response.status()}).`);
-    }
+  #require(): { run: RunningBrowser; target: LauncherTarget } {
+    const run = this.#browserRun;
+    const target = this.#target;
+    if (this.#destroyed || !run || !target) throw new Error("The window was closed.");
+    return { run, target };
   }
 
-  #requirePage(): Page {
-    if (this.#destroyed || !this.#page) throw new Error("The window was closed.");
-    return this.#page;
+  async #goto(address: string): Promise<void> {
+    const { run, target } = this.#require();
+    const send = <T>(method: string, params: Record<string, unknown> = {}) =>
+      Promise.race([run.pipe.send<T>(method, params, target.sessionId), target.gone]);
+    const { loaderId, errorText } = await send<{ loaderId?: string; errorText?: string }>("Page.navigate", {
+      url: address,
+    });
+    if (errorText) throw new Error(`The launcher document could not be loaded (${errorText}).`);
+    if (loaderId && !target.loaded.has(loaderId)) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        new Promise<void>((resolve) => target.loadWaiters.set(loaderId, resolve)),
+        target.gone,
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(
+            () => reject(new Error("The launcher document could not be loaded (timed out).")),
+            loadTimeoutMs,
+          );
+        }),
+      ]).finally(() => {
+        clearTimeout(timer);
+        target.loadWaiters.delete(loaderId);
+      });
+    }
+    if (address.startsWith("file:")) return;
+    const { result } = await send<{ result: { value?: unknown } }>("Runtime.evaluate", {
+      expression: 'performance.getEntriesByType("navigation")[0]?.responseStatus ?? 0',
+      returnByValue: true,
+    });
+    const status = typeof result.value === "number" ? result.value : 0;
+    if (status >= 400) throw new Error(`The launcher document could not be loaded (HTTP ${status}).`);
   }
 
   async load(address: string): Promise<void> {
@@ -462,40 +738,67 @@ export class ChromiumWindow implements LauncherWindow {
     this.#address = address;
   }
 
+  async #getBounds(): Promise<{ width?: number; height?: number; windowState?: string } | null> {
+    const run = this.#browserRun;
+    const windowId = this.#target?.windowId;
+    if (this.#destroyed || !run || windowId === null || windowId === undefined) return null;
+    const { bounds } = await run.pipe.send<{
+      bounds: { width?: number; height?: number; windowState?: string };
+    }>("Browser.getWindowBounds", { windowId });
+    return bounds;
+  }
+
   async #bounds(bounds: Record<string, unknown>): Promise<void> {
-    if (!this.#cdp || this.#windowId === null || this.#destroyed) return;
-    await this.#cdp.send("Browser.setWindowBounds", { windowId: this.#windowId, bounds });
+    const run = this.#browserRun;
+    const windowId = this.#target?.windowId;
+    if (this.#destroyed || !run || windowId === null || windowId === undefined) return;
+    await run.pipe.send("Browser.setWindowBounds", { windowId, bounds });
   }
 
   async #state(): Promise<string | null> {
-    if (!this.#cdp || this.#windowId === null || this.#destroyed) return null;
-    const { bounds } = await this.#cdp.send("Browser.getWindowBounds", { windowId: this.#windowId });
-    return bounds.windowState ?? "normal";
+    const bounds = await this.#getBounds();
+    return bounds ? (bounds.windowState ?? "normal") : null;
+  }
+
+  async #bringToFront(): Promise<void> {
+    const run = this.#browserRun;
+    const target = this.#target;
+    if (this.#destroyed || !run || !target) return;
+    await run.pipe.send("Page.bringToFront", {}, target.sessionId).catch(() => {});
   }
 
   async show(): Promise<void> {
-    if (this.#destroyed || !this.#page) return;
+    const run = this.#browserRun;
+    const target = this.#target;
+    if (this.#destroyed || !run || !target) return;
     const state = await this.#state();
     if (state === "minimized") await this.#bounds({ windowState: "normal" });
     if (this.#hidden) {
       // The window starts off-screen (app-mode browsers cannot start hidden); bring it to the
       // middle of the screen the page reports.
-      const screen = await this.#page
-        .evaluate<{ left: number; top: number; width: number; height: number }>(
-          "({ left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })",
+      const fallback = { left: 0, top: 0, width: this.settings.width, height: this.settings.height };
+      const screen = await run.pipe
+        .send<{ result: { value?: typeof fallback } }>(
+          "Runtime.evaluate",
+          {
+            expression:
+              "({ left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })",
+            returnByValue: true,
+          },
+          target.sessionId,
         )
-        .catch(() => ({ left: 0, top: 0, width: this.settings.width, height: this.settings.height }));
+        .then(({ result }) => result.value ?? fallback)
+        .catch(() => fallback);
       const left = screen.left + Math.max(0, Math.round((screen.width - this.settings.width) / 2));
       const top = screen.top + Math.max(0, Math.round((screen.height - this.settings.height) / 2));
       if ((await this.#state()) === "normal") await this.#bounds({ left, top });
       this.#hidden = false;
     }
-    await this.#page.bringToFront().catch(() => {});
+    await this.#bringToFront();
   }
 
   async focus(): Promise<void> {
-    if (this.#destroyed || !this.#page) return;
-    await this.#page.bringToFront().catch(() => {});
+    await this.#bringToFront();
   }
 
   async minimize(): Promise<void> {
@@ -530,14 +833,12 @@ export class ChromiumWindow implements LauncherWindow {
     if (this.#destroyed) return;
     this.#destroyed = true;
     this.#ownClose = true;
-    if (this.#sizeTimer) clearInterval(this.#sizeTimer);
-    this.#sizeTimer = null;
-    const context = this.#context;
-    this.#context = null;
-    this.#page = null;
-    this.#cdp = null;
+    this.#target?.markGone();
+    this.#target = null;
     await this.#reopening?.catch(() => {});
-    await context?.close().catch(() => {});
+    const run = this.#browserRun;
+    this.#browserRun = null;
+    if (run) await this.#end(run);
     for (const listener of [...this.#closedListeners]) {
       try {
         listener();
@@ -572,33 +873,39 @@ export class ChromiumWindow implements LauncherWindow {
   }
 
   async send(channel: PushChannel, value: unknown): Promise<void> {
-    const page = this.#page;
-    if (this.#destroyed || !page) return;
-    const frame = page.mainFrame();
+    const run = this.#browserRun;
+    const target = this.#target;
+    if (this.#destroyed || !run || !target) return;
     // The state is the launcher document's alone; any other document the frame holds gets nothing.
-    if (!this.settings.trustedDocument(frame.url())) return;
+    const address = target.frames.get(target.targetId);
+    if (address === undefined || !this.settings.trustedDocument(address)) return;
+    const context = [...target.contexts].find(([, frame]) => frame === target.targetId)?.[0];
+    if (context === undefined) return;
     try {
-      await frame.evaluate(
-        ([hook, name, data]) => {
-          const deliver = (globalThis as Record<string, unknown>)[hook as string];
-          if (typeof deliver === "function") deliver(name, data);
+      await run.pipe.send(
+        "Runtime.callFunctionOn",
+        {
+          functionDeclaration:
+            "function (hook, channel, value) { const deliver = globalThis[hook]; if (typeof deliver === 'function') deliver(channel, value); }",
+          executionContextId: context,
+          arguments: [{ value: deliverHook }, { value: channel }, { value }],
         },
-        [deliverHook, channel, value] as const,
+        target.sessionId,
       );
     } catch (error) {
-      if (this.#destroyed || page.isClosed() || isGoneError(error)) return;
+      if (this.#destroyed || this.#target !== target || isGoneError(error)) return;
       throw error;
     }
   }
 
-  /** The page that shows the launcher document (tests drive it as a user would). */
-  get page(): Page | null {
-    return this.#page;
+  /** The browser's profile folder (tests find the browser's debugging port in it). */
+  get profileDir(): string {
+    return this.options.profileDir;
   }
 
-  /** The browser context behind the window (tests count its pages). */
-  get context(): BrowserContext | null {
-    return this.#context;
+  /** The protocol's id of the page that shows the launcher document, while it is open. */
+  get targetId(): string | null {
+    return this.#target?.targetId ?? null;
   }
 
   /** Resolves once a window closed by the user and kept by a close listener is open again. */

@@ -3,12 +3,16 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { browserAvailable, type ChromiumWindow, ChromiumWindows } from "@tesmoran/desktop-shell";
+import { debuggingPortArg, driveWindow, type WindowDriver } from "@tesmoran/desktop-shell/testing";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { bridgeScript, type TesmoranGlobal } from "./bridge.js";
 
 let dir = "";
 let documentAddress = "";
 let window: ChromiumWindow;
+let driver: WindowDriver;
+let launcherPage: Page;
 const calls: { name: unknown; args: unknown }[] = [];
 let release: (() => void) | null = null;
 
@@ -28,6 +32,7 @@ describe.skipIf(!browserAvailable())("bridge in the launcher window", () => {
       profileDir: path.join(dir, "profile"),
       bridgeScript,
       headless: true,
+      extraArgs: [debuggingPortArg],
     }).createWindow({
       width: 1440,
       height: 900,
@@ -46,16 +51,19 @@ describe.skipIf(!browserAvailable())("bridge in the launcher window", () => {
       return { name, args };
     });
     await window.load(documentAddress);
+    driver = await driveWindow(window);
+    launcherPage = await driver.page();
   });
 
   afterAll(async () => {
+    await driver?.close().catch(() => {});
     await window?.destroy();
     rmSync(dir, { recursive: true, force: true });
   });
 
   beforeEach(async () => {
     calls.length = 0;
-    await window.page!.evaluate(() => {
+    await launcherPage.evaluate(() => {
       const probe = globalThis as unknown as PageProbe;
       for (const remove of probe.removers ?? []) remove();
       probe.seen = [];
@@ -63,7 +71,7 @@ describe.skipIf(!browserAvailable())("bridge in the launcher window", () => {
     });
   });
 
-  const page = () => window.page!;
+  const page = () => launcherPage;
 
   it("publishes a frozen object of exactly command, subscribeGame and subscribe that the page cannot change", async () => {
     const report = await page().evaluate(() => {

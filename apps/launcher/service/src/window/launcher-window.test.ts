@@ -9,7 +9,9 @@ import {
   LocalSocketInstance,
   MemoryShell,
 } from "@tesmoran/desktop-shell";
+import { debuggingPortArg, driveWindow, type WindowDriver } from "@tesmoran/desktop-shell/testing";
 import type { Sandbox } from "@tesmoran/studio-sandbox";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ServiceContext } from "../core/index.js";
 import { createContext } from "../service.js";
@@ -31,6 +33,7 @@ function shellWithChromium(root: string): {
     profileDir: join(root, "user-data", "launcher", "window"),
     bridgeScript,
     headless: true,
+    extraArgs: [debuggingPortArg],
   });
   const instance = new LocalSocketInstance({ runtimeDir: join(root, "run") });
   const shell = shellWithRealWindow(memory, windows, instance);
@@ -44,6 +47,8 @@ describe.skipIf(!browserAvailable())("the launcher in a real window", () => {
   let ctx: ServiceContext;
   let memory: MemoryShell;
   let instance: LocalSocketInstance;
+  let driver: WindowDriver;
+  let page: Page;
 
   beforeAll(async () => {
     sandbox = await testSandbox();
@@ -64,16 +69,18 @@ describe.skipIf(!browserAvailable())("the launcher in a real window", () => {
       clock: manualClock(),
     });
     await launcherEntry(ctx);
+    driver = await driveWindow(ctx.lifecycle.window as ChromiumWindow);
+    page = await driver.page();
   }, 60_000);
 
   afterAll(async () => {
+    await driver?.close().catch(() => {});
     await ctx?.shell.quit();
     await sandbox?.close();
     await folder?.remove();
   });
 
   it("starts on the page, which draws the first state push and round-trips a command", async () => {
-    const page = (ctx.lifecycle.window as ChromiumWindow).context!.pages()[0]!;
     expect(memory.dialogs.asked).toEqual([]);
     await vi.waitFor(async () => {
       expect(await page.textContent("#state")).toContain('"emberlight"');
@@ -93,7 +100,6 @@ describe.skipIf(!browserAvailable())("the launcher in a real window", () => {
   });
 
   it("a later start with a title link opens the title in the running window", async () => {
-    const page = (ctx.lifecycle.window as ChromiumWindow).context!.pages()[0]!;
     // What a second launcher process does: it finds the lock held and hands its arguments over.
     expect(await instance.acquire(["tesmoran://games/gravelkite"])).toBeNull();
     await vi.waitFor(async () => expect(await page.textContent("#game")).toBe("Opened gravelkite"));
