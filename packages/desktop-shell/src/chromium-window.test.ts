@@ -256,6 +256,26 @@ describe.skipIf(!browserAvailable())("chromium window", () => {
     expect(await frame.evaluate(() => (globalThis as unknown as TestPage).pushes)).toEqual([]);
   });
 
+  it("does not push a state the document already holds, unless a command's answer came between", async () => {
+    await page().evaluate(() => {
+      (globalThis as unknown as TestPage).pushes.length = 0;
+    });
+    const state = { unique: Math.random() };
+    await window.send("launcher:state", state);
+    await window.send("launcher:state", { ...state });
+    await page().evaluate(() => (globalThis as unknown as TestPage).call("refresh", {}));
+    await window.send("launcher:state", state);
+    // A title opened twice is opened twice.
+    await window.send("launcher:game", "emberlight");
+    await window.send("launcher:game", "emberlight");
+    expect(await page().evaluate(() => (globalThis as unknown as TestPage).pushes)).toEqual([
+      ["launcher:state", state],
+      ["launcher:state", state],
+      ["launcher:game", "emberlight"],
+      ["launcher:game", "emberlight"],
+    ]);
+  });
+
   it("minimises, maximises, restores and keeps the smallest size", async () => {
     await window.show();
     await window.maximize();

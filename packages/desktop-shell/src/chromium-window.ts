@@ -14,7 +14,7 @@ import type {
   WindowFactory,
   WindowSettings,
 } from "./port.js";
-import { closeEvent } from "./port.js";
+import { closeEvent, stateChannel } from "./port.js";
 
 /** Name of the one binding through which the page reaches the service. */
 const invokeBinding = "__tesmoranInvoke";
@@ -268,6 +268,11 @@ interface LauncherTarget {
   /** Loaders whose document fired its load event, and the loads waited for. */
   loaded: Set<string>;
   loadWaiters: Map<string, () => void>;
+  /**
+   * The last state pushed, as JSON, and the context it went to. The service pushes its whole state
+   * on every change and on its timers; one the document already holds would only be drawn again.
+   */
+  lastState: { context: number; text: string } | null;
   gone: Promise<never>;
   markGone(): void;
 }
@@ -526,20 +531,25 @@ export class ChromiumWindow implements LauncherWindow {
     const answer = handler
       ? handler(sender, message.name, message.args)
       : Promise.reject(new Error("The launcher is not ready."));
-    const settle = (ok: boolean, value: unknown) =>
-      run.pipe
-        .send(
-          "Runtime.callFunctionOn",
-          {
-            functionDeclaration:
-              "function (hook, id, ok, value) { const answer = globalThis[hook]; if (typeof answer === 'function') answer(id, ok, value); }",
-            executionContextId: contextId,
-            arguments: [{ value: answerHook }, { value: message.call }, { value: ok }, { value }],
-          },
-          target.sessionId,
-        )
-        // A document gone meanwhile failed its open calls itself.
-        .catch(() => {});
+    const settle = (ok: boolean, value: unknown) => {
+      // An answer may carry a state of its own (the page's refresh): the next push is sent whole.
+      target.lastState = null;
+      return (
+        run.pipe
+          .send(
+            "Runtime.callFunctionOn",
+            {
+              functionDeclaration:
+                "function (hook, id, ok, value) { const answer = globalThis[hook]; if (typeof answer === 'function') answer(id, ok, value); }",
+              executionContextId: contextId,
+              arguments: [{ value: answerHook }, { value: message.call }, { value: ok }, { value }],
+            },
+            target.sessionId,
+          )
+          // A document gone meanwhile failed its open calls itself.
+          .catch(() => {})
+      );
+    };
     answer.then(
       (value) => settle(true, value),
       (error: unknown) => settle(false, error instanceof Error ? error.message : String(error)),
@@ -561,6 +571,7 @@ export class ChromiumWindow implements LauncherWindow {
       contexts: new Map(),
       loaded: new Set(),
       loadWaiters: new Map(),
+      lastState: null,
       gone,
       markGone,
     };
@@ -881,6 +892,13 @@ export class ChromiumWindow implements LauncherWindow {
     if (address === undefined || !this.settings.trustedDocument(address)) return;
     const context = [...target.contexts].find(([, frame]) => frame === target.targetId)?.[0];
     if (context === undefined) return;
+    let pushed: LauncherTarget["lastState"] = null;
+    if (channel === stateChannel) {
+      pushed = { context, text: JSON.stringify(value) };
+      const last = target.lastState;
+      if (last && last.context === context && last.text === pushed.text) return;
+      target.lastState = pushed;
+    }
     try {
       await run.pipe.send(
         "Runtime.callFunctionOn",
@@ -893,6 +911,7 @@ export class ChromiumWindow implements LauncherWindow {
         target.sessionId,
       );
     } catch (error) {
+      if (pushed && target.lastState === pushed) target.lastState = null;
       if (this.#destroyed || this.#target !== target || isGoneError(error)) return;
       throw error;
     }
