@@ -53,7 +53,7 @@ async function main() {
         });
         results[mode].push(figures);
         console.log(
-          `${mode}, run ${run + 1}: catalog ${figures.catalogMs.toFixed(0)} ms, service ${(figures.serviceRss / MiB).toFixed(0)} MiB, browser ${(figures.browserRss / MiB).toFixed(0)} MiB resident (${(figures.browserPss / MiB).toFixed(0)} MiB proportional, ${figures.browserProcesses} processes), idle CPU ${figures.idleCpu.toFixed(2)}% of a core`,
+          `${mode}, run ${run + 1}: catalog ${figures.catalogMs.toFixed(0)} ms, service ${(figures.serviceRss / MiB).toFixed(0)} MiB, browser ${(figures.browserRss / MiB).toFixed(0)} MiB resident (${(figures.browserPss / MiB).toFixed(0)} MiB proportional, ${figures.browserProcesses} processes), idle CPU ${figures.idleCpu.toFixed(2)}% of a core (${figures.idleBreakdown || "none"})`,
         );
       }
     }
@@ -117,22 +117,50 @@ async function main() {
     child.stderr.on("data", (data) => {
       errors = (errors + data).slice(-4000);
     });
-    try {
-      const { pid, keyringMs } = await new Promise((resolve, reject) => {
-        child.once("message", resolve);
-        child.once("exit", (code) => reject(new Error(`the launcher ended with ${code} before it started`)));
+    const messages = [];
+    let heard = () => {};
+    child.on("message", (message) => {
+      messages.push(message);
+      heard();
+    });
+    const message = (key) =>
+      new Promise((resolve, reject) => {
+        const look = () => {
+          const found = messages.find((m) => key in m);
+          if (found) resolve(found);
+        };
+        heard = look;
+        look();
+        child.once("exit", (code) => reject(new Error(`the launcher ended with ${code}`)));
       });
-      const drawnAt = await firstDrawnCatalog(portFile);
-      // The keyring's own start is the desktop session's, not the launcher's.
-      const catalogMs = drawnAt - started - keyringMs;
+    try {
+      const { pid, keyringMs } = await message("pid");
+      await message("loading");
+      const drawn = firstDrawnCatalog(portFile, () => child.send("watching"));
+      const { heldMs } = await message("heldMs");
+      const drawnAt = await drawn;
+      // The keyring's start is the desktop session's, and the held load the benchmark's own.
+      const catalogMs = drawnAt - started - keyringMs - heldMs;
       // Settled: the start-up's work and the page's first loads are over.
       await new Promise((resolve) => setTimeout(resolve, 5000));
       const before = cpuTicks(pid);
       await new Promise((resolve) => setTimeout(resolve, idleSeconds * 1000));
       const after = cpuTicks(pid);
       let ticks = 0;
-      for (const [process, value] of after) ticks += value - (before.get(process) ?? 0);
+      // Where the idle time goes: the service, the browser, and each kind of browser helper.
+      const byKind = new Map();
+      for (const [process, value] of after) {
+        const used = value - (before.get(process) ?? 0);
+        ticks += used;
+        const kind = process === pid ? "service" : processKind(process);
+        byKind.set(kind, (byKind.get(kind) ?? 0) + used);
+      }
       const idleCpu = (ticks / tick / idleSeconds) * 100;
+      const idleBreakdown = [...byKind]
+        .filter(([, used]) => used > 0)
+        .sort((a, b) => b[1] - a[1])
+        .map(([kind, used]) => `${kind} ${((used / tick / idleSeconds) * 100).toFixed(2)}%`)
+        .join(", ");
       const browser = descendants(pid);
       return {
         catalogMs,
@@ -141,6 +169,7 @@ async function main() {
         browserPss: browser.reduce((sum, p) => sum + pss(p), 0),
         browserProcesses: browser.length,
         idleCpu,
+        idleBreakdown,
       };
     } catch (error) {
       console.error(errors);
@@ -190,6 +219,19 @@ async function main() {
     return ticks;
   }
 
+  /** A browser process by its role: the browser itself, or the `--type` of a helper. */
+  function processKind(pid) {
+    try {
+      const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/);
+      const type = args.find((arg) => arg.startsWith("--type="))?.slice(7);
+      if (!type) return "browser";
+      const sub = args.find((arg) => arg.startsWith("--utility-sub-type="))?.split(".").at(-2);
+      return sub ? `${type} (${sub})` : type;
+    } catch {
+      return "ended";
+    }
+  }
+
   function rss(pid) {
     try {
       return Number(readFileSync(`/proc/${pid}/statm`, "utf8").split(" ")[1]) * pageSize;
@@ -211,9 +253,10 @@ async function main() {
   /**
    * The wall-clock time at which the launcher page first drew a title card. A script on every new
    * document of the page marks it (the frame after the card came into the document), so the mark
-   * is the page's own and the watching costs the page nothing until then.
+   * is the page's own and the watching costs the page nothing until then. `watching` is called
+   * once the script is in place, before the launcher document loads.
    */
-  async function firstDrawnCatalog(portFile) {
+  async function firstDrawnCatalog(portFile, watching) {
     const deadline = Date.now() + 60_000;
     let port;
     while (!port) {
@@ -275,6 +318,7 @@ async function main() {
       await send("Target.setDiscoverTargets", { discover: true });
       const { targetInfos } = await send("Target.getTargets");
       for (const info of targetInfos) await attach(info).catch(() => {});
+      watching();
       for (;;) {
         if (Date.now() > deadline) throw new Error("the launcher drew no catalog within a minute");
         const { targetInfos: now } = await send("Target.getTargets");

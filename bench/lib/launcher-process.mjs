@@ -75,8 +75,31 @@ if (job.token) {
   await mkdir(ctx.dataRoot, { recursive: true });
   await ctx.account.saveToken(job.token);
 }
+// The benchmark starts watching the page before the launcher document loads: the first load waits
+// until the benchmark says so, and the wait is reported, to be taken off the time to the catalog.
+let watching = null;
+const createWindow = shell.windows.createWindow;
+shell.windows.createWindow = async (settings) => {
+  const window = await createWindow(settings);
+  const load = window.load.bind(window);
+  let first = true;
+  window.load = async (address) => {
+    if (first) {
+      first = false;
+      const held = performance.now();
+      await new Promise((resolve) => {
+        watching = resolve;
+        process.send({ loading: true });
+      });
+      process.send({ heldMs: performance.now() - held });
+    }
+    return load(address);
+  };
+  return window;
+};
 process.on("message", (message) => {
   if (message === "quit") void shell.quit(0);
+  if (message === "watching") watching?.();
 });
 process.send({ pid: process.pid, keyringMs });
 await launcherEntry(ctx);
