@@ -1,3 +1,4 @@
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { lstatSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -385,6 +386,58 @@ describe.skipIf(!browserAvailable())("chromium window", () => {
     },
   );
 });
+
+const haveVirtualScreen = process.platform === "linux" && spawnSync("Xvfb", ["-help"]).error === undefined;
+
+describe.skipIf(!browserAvailable() || !haveVirtualScreen)(
+  "a window without the sandbox, on a screen",
+  () => {
+    let screen: ChildProcess | undefined;
+    const display = process.env.DISPLAY;
+
+    beforeAll(async () => {
+      screen = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1920x1080x24", "-nolisten", "tcp"], {
+        stdio: ["ignore", "ignore", "ignore", "pipe"],
+      });
+      const number = await new Promise<string>((resolve, reject) => {
+        (screen!.stdio[3] as NodeJS.ReadableStream).once("data", (data) => resolve(String(data).trim()));
+        screen!.once("exit", (code) => reject(new Error(`Xvfb ended with ${code}`)));
+      });
+      process.env.DISPLAY = `:${number}`;
+    });
+
+    afterAll(() => {
+      if (display === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = display;
+      screen?.kill();
+    });
+
+    it("shows no warning bar over the page", async () => {
+      const folder = mkdtempSync(path.join(os.tmpdir(), "shell-screen-"));
+      const win = await new ChromiumWindows({
+        profileDir: path.join(folder, "profile"),
+        bridgeScript: testBridge,
+        headless: false,
+        sandbox: false,
+        extraArgs: [debuggingPortArg],
+      }).createWindow({ ...settings(), trustedDocument: () => true });
+      const drive = await driveWindow(win);
+      try {
+        await win.show();
+        const page = await drive.page();
+        // Without a window manager the window has no frame: the page has the whole window, unless
+        // a bar of the browser's own sits over it.
+        await expect
+          .poll(() => page.evaluate(() => [globalThis.outerHeight, globalThis.innerHeight]))
+          .toEqual([900, 900]);
+      } finally {
+        await drive.close().catch(() => {});
+        await win.destroy();
+        rmSync(folder, { recursive: true, force: true });
+      }
+    });
+  },
+);
 
 /** Whether this system makes symbolic links; wine 8 answers success and makes none. */
 const symbolicLinksWork = (() => {
