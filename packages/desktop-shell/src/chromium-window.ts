@@ -377,6 +377,8 @@ export class ChromiumWindow implements LauncherWindow {
         waitForDebuggerOnStart: true,
         flatten: true,
       });
+      // Nothing the window shows saves files on the player's disk behind the launcher's back.
+      await pipe.send("Browser.setDownloadBehavior", { behavior: "deny" });
       await this.#adopt(run, ...(await first));
     } catch (error) {
       this.#browserRun = null;
