@@ -225,7 +225,10 @@ async function main() {
       const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/);
       const type = args.find((arg) => arg.startsWith("--type="))?.slice(7);
       if (!type) return "browser";
-      const sub = args.find((arg) => arg.startsWith("--utility-sub-type="))?.split(".").at(-2);
+      const sub = args
+        .find((arg) => arg.startsWith("--utility-sub-type="))
+        ?.split(".")
+        .at(-2);
       return sub ? `${type} (${sub})` : type;
     } catch {
       return "ended";

@@ -23,7 +23,8 @@ if (job.keyring) {
 }
 const keyringMs = performance.now() - keyringStarted;
 
-const { createContext, dataRootIn } = await import(new URL("core/index.js", service).href);
+const { dataRootIn } = await import(new URL("core/index.js", service).href);
+const { createContext } = await import(new URL("service.js", service).href);
 const { bridgeScript, launcherEntry } = await import(new URL("window/index.js", service).href);
 const { chromiumShell } = await import("@tesmoran/desktop-shell");
 const { builtDocument } = await import(new URL("scripts/page-document.mjs", launcherDir).href);
