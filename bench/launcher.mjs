@@ -4,7 +4,7 @@
 // on screen), the resident memory of the service and of the browser's processes once settled, and
 // the CPU that the service and the browser together use while idle. Medians of the runs, each
 // figure against its target. Run after `npm run build`:
-//   node bench/launcher.mjs [runs] [--idle=seconds]
+//   node bench/launcher.mjs [runs] [--idle=seconds] [--settle=seconds]
 // The launcher runs inside `dbus-run-session` with an unlocked GNOME Keyring of its own, as on a
 // player's desktop; the benchmark watches the page through a debugging port.
 import { spawn } from "node:child_process";
@@ -28,9 +28,14 @@ if (typeof WebSocket === "undefined") {
 async function main() {
   const args = process.argv.slice(2);
   const runs = Math.max(1, Number(args.find((a) => /^\d+$/.test(a)) ?? 3));
-  const idleSeconds = Number(
-    /^--idle=(\d+)$/.exec(args.find((a) => a.startsWith("--idle=")) ?? "")?.[1] ?? 60,
-  );
+  const option = (name, fallback) =>
+    Number(
+      new RegExp(`^--${name}=(\\d+)$`).exec(args.find((a) => a.startsWith(`--${name}=`)) ?? "")?.[1] ??
+        fallback,
+    );
+  const idleSeconds = option("idle", 60);
+  // How long the launcher rests after the first drawn catalog before the idle minute is counted.
+  const settleSeconds = option("settle", 5);
   const targets = { catalogMs: 700, serviceMiB: 80, idleCpu: 0.3 };
   const MiB = 1024 * 1024;
   const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -57,7 +62,7 @@ async function main() {
         );
       }
     }
-    console.log(`\nmedians of ${runs} run(s), idle over ${idleSeconds} s:`);
+    console.log(`\nmedians of ${runs} run(s), idle over ${idleSeconds} s after ${settleSeconds} s at rest:`);
     let missed = 0;
     for (const [mode, list] of Object.entries(results)) {
       const catalog = median(list.map((r) => r.catalogMs));
@@ -142,7 +147,7 @@ async function main() {
       // The keyring's start is the desktop session's, and the held load the benchmark's own.
       const catalogMs = drawnAt - started - keyringMs - heldMs;
       // Settled: the start-up's work and the page's first loads are over.
-      await new Promise((resolve) => setTimeout(resolve, 5000));
+      await new Promise((resolve) => setTimeout(resolve, settleSeconds * 1000));
       const before = cpuTicks(pid);
       await new Promise((resolve) => setTimeout(resolve, idleSeconds * 1000));
       const after = cpuTicks(pid);
