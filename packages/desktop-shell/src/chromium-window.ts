@@ -95,7 +95,7 @@ export interface ChromiumWindowOptions {
 /**
  * The browser's arguments besides the window's own. Without its sandbox (root only: Chromium
  * refuses to start as root with it) the browser lays a 56 px "unsupported command-line flag" bar
- * over the frameless window. `--test-type` is the one switch that keeps it away; the policy that
+ * over the top of the page. `--test-type` is the one switch that keeps it away; the policy that
  * also does is the machine's to set, not the launcher's. Its other effects touch nothing this
  * window uses: no start-page and cast services, no jump-list or application-stub updates, and a
  * quit that does not stop to ask about unsaved forms, of which the launcher page has none. It is
