@@ -407,9 +407,16 @@ export class ChromiumWindow implements LauncherWindow {
       if (isPage && this.#adoptNext && !this.#destroyed) {
         this.#adoptNext(session, info, waiting);
       } else if (isPage) {
-        // New windows are refused: the only page is the launcher's own. Closed before it is let
-        // go, a popup never reaches the network.
-        pipe.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+        // New windows are refused: the only page is the launcher's own. A popup is let go (one
+        // held waiting can hold up the page that opened it, whose scripts it shares) with every
+        // request it makes failed, so it never reaches the network, and closed.
+        const send = (method: string, params: Record<string, unknown> = {}) =>
+          pipe.send(method, params, session);
+        send("Fetch.enable", { patterns: [{ urlPattern: "*" }] })
+          .then(() => (waiting ? send("Runtime.runIfWaitingForDebugger") : undefined))
+          .catch(() => {})
+          .then(() => pipe.send("Target.closeTarget", { targetId: info.targetId }))
+          .catch(() => {});
       } else {
         pipe
           .send("Runtime.runIfWaitingForDebugger", {}, session)
@@ -426,6 +433,13 @@ export class ChromiumWindow implements LauncherWindow {
       if (!this.settings.devTools && info.url.startsWith("devtools://")) {
         pipe.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
       }
+      return;
+    }
+    if (method === "Fetch.requestPaused" && sessionId !== this.#target?.sessionId) {
+      // A popup's request, on its way to be closed.
+      pipe
+        .send("Fetch.failRequest", { requestId: params.requestId, errorReason: "BlockedByClient" }, sessionId)
+        .catch(() => {});
       return;
     }
     const target = this.#target;
