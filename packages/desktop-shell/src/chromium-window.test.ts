@@ -107,6 +107,30 @@ describe.skipIf(!browserAvailable())("chromium window", () => {
 
   const page = () => launcherPage;
 
+  /**
+   * Opens the launcher document in a popup from a button the user clicks, and hands the popup to
+   * `then` in the page. The click is the mouse's alone: the driver's own click would also wait on
+   * the popup it opened, which the window closes before the driver can know it.
+   */
+  async function clickToOpen(id: string, then: (popup: Window | null) => void): Promise<void> {
+    await page().evaluate(
+      ([id, url, then]) => {
+        const button = document.createElement("button");
+        button.id = id;
+        button.textContent = "open";
+        button.onclick = () => {
+          (new Function(`return (${then})`)() as (popup: Window | null) => void)(
+            globalThis.open(url, "_blank"),
+          );
+        };
+        document.body.append(button);
+      },
+      [id, `${origin}/index.html`, then.toString()] as const,
+    );
+    const box = (await page().locator(`#${id}`).boundingBox())!;
+    await page().mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  }
+
   it("hands commands to the service with the main frame's facts and returns its answers", async () => {
     await expect(
       page().evaluate(() => (globalThis as unknown as TestPage).call("refresh", { a: 1 })),
@@ -152,22 +176,25 @@ describe.skipIf(!browserAvailable())("chromium window", () => {
   });
 
   it("closes popups at once, so window.open leaves no second window", async () => {
-    const context = page().context();
+    // The browser's own account of its pages: the driver may never get to see a popup closed first.
+    const session = await driver.browser.newBrowserCDPSession();
+    const created: string[] = [];
+    const destroyed: string[] = [];
+    session.on("Target.targetCreated", ({ targetInfo }) => {
+      if (targetInfo.type === "page") created.push(targetInfo.targetId);
+    });
+    session.on("Target.targetDestroyed", ({ targetId }) => destroyed.push(targetId));
+    await session.send("Target.setDiscoverTargets", { discover: true });
+    const before = created.length;
     // A click lets the popup past Chromium's own blocker, which would otherwise stop it first.
-    await page().evaluate((url) => {
-      const button = document.createElement("button");
-      button.id = "popup";
-      button.textContent = "open";
-      button.onclick = () => {
-        globalThis.open(url, "_blank");
-      };
-      document.body.append(button);
-    }, `${origin}/index.html`);
-    const popup = context.waitForEvent("page");
-    await page().click("#popup");
-    await popup;
-    await expect.poll(() => driver.pages().length).toBe(1);
-    expect(driver.pages()).toEqual([page()]);
+    await clickToOpen("popup", () => {});
+    await expect.poll(() => created.length).toBe(before + 1);
+    await expect.poll(() => destroyed.includes(created.at(-1)!)).toBe(true);
+    const { targetInfos } = await session.send("Target.getTargets");
+    expect(targetInfos.filter((target) => target.type === "page").map((target) => target.targetId)).toEqual([
+      window.targetId,
+    ]);
+    await session.detach();
   });
 
   it("cancels navigation of the page to any other address and keeps the launcher document", async () => {
@@ -190,23 +217,41 @@ describe.skipIf(!browserAvailable())("chromium window", () => {
     "brings the launcher document back after a navigation to %s, which the router never sees",
     async (_label, target) => {
       await page().evaluate((makeTarget) => {
+        (globalThis as unknown as { leftBehind: boolean }).leftBehind = true;
         location.href = new Function(`return (${makeTarget})()`)() as string;
       }, target.toString());
+      // A fresh launcher document, not the one the navigation has yet to leave.
       const settled = () =>
         page()
-          .evaluate(() => document.readyState === "complete" && `${location.href} ${document.title}`)
+          .evaluate(
+            () =>
+              document.readyState === "complete" &&
+              !(globalThis as unknown as { leftBehind?: boolean }).leftBehind &&
+              `${location.href} ${document.title}`,
+          )
           .catch(() => false);
       await expect.poll(settled).toBe(`${origin}/index.html Launcher`);
     },
   );
 
   it("pushes nothing to a document at an address that is not the launcher document", async () => {
+    // The window hears of an address change a moment after the page made it; a command shows
+    // when it has (the service refuses any other address).
+    const trustedNow = () =>
+      page().evaluate(() =>
+        (globalThis as unknown as TestPage).call("refresh", {}).then(
+          () => true,
+          () => false,
+        ),
+      );
     await page().evaluate(() => {
       (globalThis as unknown as TestPage).pushes.length = 0;
       history.pushState(null, "", "/elsewhere");
     });
+    await expect.poll(trustedNow).toBe(false);
     await window.send("launcher:state", { secret: true });
     await page().evaluate(() => history.pushState(null, "", "/index.html"));
+    await expect.poll(trustedNow).toBe(true);
     await window.send("launcher:state", { n: 1 });
     expect(await page().evaluate(() => (globalThis as unknown as TestPage).pushes)).toEqual([
       ["launcher:state", { n: 1 }],
@@ -214,23 +259,19 @@ describe.skipIf(!browserAvailable())("chromium window", () => {
   });
 
   it("serves no command from a popup: it has no bridge, or its call is refused or fails", async () => {
-    await page().evaluate((url) => {
-      const button = document.createElement("button");
-      button.id = "popup-command";
-      button.onclick = () => {
-        const popup = globalThis.open(url, "_blank") as unknown as Partial<TestPage> | null;
-        const call = popup?.call;
-        (globalThis as unknown as { answer: Promise<string> }).answer =
-          typeof call === "function"
-            ? call("refresh", {}).then(
-                () => "resolved",
-                (error: Error) => error.message,
-              )
-            : Promise.resolve("no bridge");
-      };
-      document.body.append(button);
-    }, `${origin}/index.html`);
-    await page().click("#popup-command");
+    await clickToOpen("popup-command", (popup) => {
+      const call = (popup as Partial<TestPage> | null)?.call;
+      (globalThis as unknown as { answer: Promise<string> }).answer =
+        typeof call === "function"
+          ? call("refresh", {}).then(
+              () => "resolved",
+              (error: Error) => error.message,
+            )
+          : Promise.resolve("no bridge");
+    });
+    await expect
+      .poll(() => page().evaluate(() => (globalThis as unknown as { answer?: Promise<string> }).answer))
+      .toBeDefined();
     const answer = await page().evaluate(() => (globalThis as unknown as { answer: Promise<string> }).answer);
     expect(
       [documentGone, "Untrusted IPC sender", "no bridge"].some((message) => answer.includes(message)),
