@@ -80,7 +80,6 @@ describe.skipIf(!packagerRunsHere)("the packaged Windows launcher", () => {
       "patch-helper/dist/index.js",
       "contract/dist/index.js",
       "node_modules/zod/package.json",
-      "node_modules/playwright-core/package.json",
       "node_modules/@tesmoran/patcher/dist/index.js",
       "node_modules/@napi-rs/keyring-win32-x64-msvc/package.json",
     ]) {
@@ -96,7 +95,7 @@ describe.skipIf(!packagerRunsHere)("the packaged Windows launcher", () => {
     const ours = /^Tesmoran Launcher\/(service|patch-helper|contract|node_modules\/@tesmoran)\//;
     const refused = entries.filter(
       (entry) =>
-        /^Tesmoran Launcher\/node_modules\/(react|react-dom|vitest|typescript|@tesmoran\/studio-sandbox)\//.test(
+        /^Tesmoran Launcher\/node_modules\/(react|react-dom|vitest|typescript|playwright-core|@tesmoran\/studio-sandbox)\//.test(
           entry,
         ) ||
         entry.includes("-linux-") ||
