@@ -9,6 +9,7 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import { mkdir, open, readFile, rm, writeFile } from "node:fs/promises";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { windowsDemoGame } from "../../apps/studio-sandbox/scripts/windows-demo-game.mjs";
 import { bcryptPrimitives } from "./forwarder-dll.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -145,6 +146,7 @@ try {
     (version) => version === rolldown.version,
   );
   await ensurePrefix();
+  const demoGame = await windowsDemoGame(say);
   const nodeExe = join(runtime, "bin", "node.exe");
   const runtimeVersion = JSON.parse(readFileSync(join(runtime, "package.json"), "utf8")).version;
   const resultsFile = join(lane, "results.json");
@@ -156,6 +158,7 @@ try {
       .filter(Boolean)
       .join(" "),
     TESMORAN_HEADLESS: "1",
+    TESMORAN_WINDOWS_DEMO_GAME: windowsPath(demoGame),
     CI: process.env.CI ?? "true",
     NAPI_RS_NATIVE_LIBRARY_PATH: windowsPath(join(binding, "rolldown-binding.win32-x64-msvc.node")),
     ...(process.stdout.isTTY ? { FORCE_COLOR: "1" } : { NO_COLOR: "1" }),

@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
-import { demoGame, demoGameFiles } from "./seeds.js";
+import { demoGameFiles, writeDemoGame } from "./seeds.js";
 
 let folder = "";
 afterEach(async () => {
@@ -19,28 +19,31 @@ async function recordIn(dir: string): Promise<string> {
   }
 }
 
-it.skipIf(process.platform === "win32")(
-  "the demo game starts as a program, records its folder and arguments, and runs until its stop file appears",
-  async () => {
-    folder = await mkdtemp(join(tmpdir(), "tesmoran-demo-game-"));
-    const program = join(folder, "Demo Game.exe");
-    await writeFile(program, demoGame("Demo", "1.0.0"), { mode: 0o755 });
-    const child = spawn(program, ["-TesmoranChannel=beta", "-Two words"], { cwd: folder, stdio: "ignore" });
-    const exited = once(child, "exit");
+it("the demo game starts as a program, records its folder and arguments, and runs until its stop file appears", async () => {
+  folder = await mkdtemp(join(tmpdir(), "tesmoran-demo-game-"));
+  const program = join(folder, "Demo Game.exe");
+  await writeDemoGame(program, "Demo", "1.0.0");
+  const child = spawn(program, ["-TesmoranChannel=beta", "-Two words"], { cwd: folder, stdio: "ignore" });
+  const exited = once(child, "exit");
 
-    expect(await recordIn(folder)).toBe(
-      `cwd=${folder}\npid=${child.pid}\narg=-TesmoranChannel=beta\narg=-Two words\n`,
-    );
-    expect(child.exitCode).toBeNull();
-    await writeFile(join(folder, demoGameFiles.stop), "");
-    expect(await exited).toEqual([0, null]);
-  },
-);
+  expect(await recordIn(folder)).toBe(
+    `cwd=${folder}\npid=${child.pid}\narg=-TesmoranChannel=beta\narg=-Two words\n`,
+  );
+  expect(child.exitCode).toBeNull();
+  await writeFile(join(folder, demoGameFiles.stop), "");
+  expect(await exited).toEqual([0, null]);
+});
 
-it.skipIf(process.platform === "win32")("the demo game ends when its installation goes away", async () => {
+/**
+ * Windows keeps the working folder of a running program, and its program file, from being removed:
+ * there an installation cannot go away under a running game in the first place.
+ */
+const runningFoldersRemovable = process.platform !== "win32";
+
+it.skipIf(!runningFoldersRemovable)("the demo game ends when its installation goes away", async () => {
   folder = await mkdtemp(join(tmpdir(), "tesmoran-demo-game-"));
   const program = join(folder, "Game.exe");
-  await writeFile(program, demoGame("Demo", "1.0.0"), { mode: 0o755 });
+  await writeDemoGame(program, "Demo", "1.0.0");
   const child = spawn(program, [], { cwd: folder, stdio: "ignore" });
   const exited = once(child, "exit");
   await recordIn(folder);

@@ -1,6 +1,6 @@
 export { developmentKid, localKid, storageAccount, storageHost } from "./model.js";
 export { prepareSandboxData, startSandbox } from "./sandbox.js";
-export { demoGame, demoGameFiles } from "./seeds.js";
+export { demoGame, demoGameFiles, writeDemoGame } from "./seeds.js";
 export type {
   BetaRequestStatusName,
   FaultAnswer,

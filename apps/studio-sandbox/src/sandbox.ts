@@ -15,7 +15,7 @@ import { listen, requestListener, type ServerBehaviour, shut, trackSockets } fro
 import { loadSecret, loadSigningKeys, randomPassword } from "./keys.js";
 import { storageHost } from "./model.js";
 import { folderFiles } from "./releases.js";
-import { seedReleases, seedSource } from "./seeds.js";
+import { seedReleases, seedSource, windowsDemoGame } from "./seeds.js";
 import { storageFailure, storageRoutes } from "./storage.js";
 import { createStorageFetch } from "./storage-fetch.js";
 import { Studio } from "./studio.js";
@@ -93,7 +93,13 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   for (const productId of ["emberlight", "gravelkite", "sandbox-fixture"]) player.owned.add(productId);
   studio.beta.set(player, studio.product("emberlight")!.product, "member");
   if (options.seedReleases !== false) {
-    for (const seed of seedReleases) await studio.publish(seed.files.map(seedSource), seed.options);
+    const windowsProgram = await windowsDemoGame(options.windowsDemoGame);
+    for (const seed of seedReleases) {
+      await studio.publish(
+        seed.files.map((file) => seedSource(file, windowsProgram)),
+        seed.options,
+      );
+    }
   }
 
   const faults = new FaultQueues();

@@ -38,6 +38,8 @@ export interface SandboxOptions {
   seedPassword?: string;
   /** Generate no seed releases (the catalog keeps its titles, without releases), for benchmarks that publish their own. */
   seedReleases?: boolean;
+  /** On Windows, the built Windows demo game that the seed releases carry; default env TESMORAN_WINDOWS_DEMO_GAME. */
+  windowsDemoGame?: string;
   /** Quiet by default; a function receives one line per request. */
   log?: (line: string) => void;
 }

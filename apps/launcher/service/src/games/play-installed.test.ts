@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { demoGameFiles, type Sandbox } from "@tesmoran/studio-sandbox";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
+  demoGameRecord,
   pushedStates,
   type TestLauncher,
   tempFolder,
@@ -59,17 +60,11 @@ afterAll(async () => {
   await sandbox?.close();
 });
 
-describe.skipIf(process.platform === "win32")("a title installed through the launcher", () => {
+describe("a title installed through the launcher", () => {
   it("plays: the demo game gets its two arguments in its folder, and its title runs until it exits", async () => {
     await play();
-    let record = "";
-    await vi.waitFor(async () => {
-      record = await readFile(join(root, demoGameFiles.record), "utf8");
-    }, patience);
-    expect(record).toMatch(
-      new RegExp(
-        `^cwd=${root}\\npid=\\d+\\narg=-TesmoranChannel=stable\\narg=-TesmoranFeedbackVersion=2\\.0\\.0\\n$`,
-      ),
+    expect(await demoGameRecord(root)).toBe(
+      `cwd=${root}\npid=<id>\narg=-TesmoranChannel=stable\narg=-TesmoranFeedbackVersion=2.0.0\n`,
     );
     expect(launcher.ctx.store.state.running).toEqual(["gravelkite"]);
     expect(pushedStates(launcher.shell).at(-1)?.running).toEqual(["gravelkite"]);
@@ -102,7 +97,7 @@ describe.skipIf(process.platform === "win32")("a title installed through the lau
     await rm(join(root, demoGameFiles.stop), { force: true });
     await rm(join(root, demoGameFiles.record), { force: true });
     await play();
-    await vi.waitFor(() => readFile(join(root, demoGameFiles.record), "utf8"), patience);
+    await demoGameRecord(root);
     expect(launcher.shell.processes.started).toHaveLength(starts + 1);
     await writeFile(join(root, demoGameFiles.stop), "");
     await vi.waitFor(() => expect(launcher.ctx.store.state.running).toEqual([]), patience);

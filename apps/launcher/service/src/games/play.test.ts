@@ -1,9 +1,10 @@
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { DownloadJob, InstallationEntry, JobState } from "@tesmoran/launcher/contract";
-import { demoGame, demoGameFiles, type Sandbox } from "@tesmoran/studio-sandbox";
+import { demoGameFiles, type Sandbox, writeDemoGame } from "@tesmoran/studio-sandbox";
 import { describe, expect, it, vi } from "vitest";
 import {
+  demoGameRecord,
   folderForEachTest,
   pushedStates,
   sandboxForFile,
@@ -33,9 +34,10 @@ let releases = 0;
 async function installedBeta(launcher: TestLauncher, { executable = true } = {}): Promise<InstallationEntry> {
   const version = `1.4.0-beta.${++releases}`;
   const root = join(folder.path, "Tesmoran Games", "gravelkite-beta");
+  const program = join(root, "Gravelkite.exe");
   await mkdir(join(root, "content"), { recursive: true });
-  await writeFile(join(root, "Gravelkite.exe"), demoGame("Gravelkite", version));
-  await chmod(join(root, "Gravelkite.exe"), executable ? 0o755 : 0o644);
+  await writeDemoGame(program, "Gravelkite", version);
+  if (!executable) await chmod(program, 0o644);
   await writeFile(join(root, "content", "desert.pak"), "dunes".repeat(1000));
   const release = await sb.publish(root, { titleId: "gravelkite", version, channel: "beta", latest: false });
   const record = {
@@ -80,14 +82,6 @@ const jobOf = (state: JobState, channel: "stable" | "beta") =>
 const stillRunning = { pid: 1, onExit: () => {}, onError: () => {}, kill: () => {} };
 
 /** The demo game's record of how it was started, once it has written it. */
-async function gameRecord(root: string): Promise<string> {
-  let text: string | undefined;
-  await vi.waitFor(async () => {
-    text = await readFile(join(root, demoGameFiles.record), "utf8");
-  }, patience);
-  return text!;
-}
-
 describe("play refuses", () => {
   it.each<[string, (launcher: TestLauncher) => void, string]>([
     ["a title that runs", (l) => trackGame(l.ctx, "gravelkite", stillRunning), alreadyRunning],
@@ -143,7 +137,14 @@ describe("play refuses", () => {
   });
 });
 
-describe.skipIf(process.platform === "win32")("play starts the game", () => {
+/**
+ * A program that the system refuses to start only after the start was asked for: a file without
+ * its executable bit. Windows has no such bit, and a file there that is no program fails the start
+ * call itself.
+ */
+const laterStartFailure = process.platform !== "win32";
+
+describe("play starts the game", () => {
   it("with exactly its two arguments, in its folder, without the studio's secrets, and watches it until it ends", async () => {
     const launcher = await started();
     const beta = await installedBeta(launcher);
@@ -161,11 +162,8 @@ describe.skipIf(process.platform === "win32")("play starts the game", () => {
     expect(start?.program).toBe(join(beta.root, "Gravelkite.exe"));
     expect(start?.options.env.TESMORAN_GAME_TEST).toBe("kept");
     expect(start?.options.env).not.toHaveProperty("STRIPE_SECRET_KEY");
-    const record = await gameRecord(beta.root);
-    expect(record).toMatch(
-      new RegExp(
-        `^cwd=${beta.root}\\npid=\\d+\\narg=-TesmoranChannel=beta\\narg=-TesmoranFeedbackVersion=${beta.version.replaceAll(".", "\\.")}\\n$`,
-      ),
+    expect(await demoGameRecord(beta.root)).toBe(
+      `cwd=${beta.root}\npid=<id>\narg=-TesmoranChannel=beta\narg=-TesmoranFeedbackVersion=${beta.version}\n`,
     );
 
     expect(launcher.ctx.store.state.running).toEqual(["gravelkite"]);
@@ -179,13 +177,16 @@ describe.skipIf(process.platform === "win32")("play starts the game", () => {
     expect(pushedStates(launcher.shell).at(-1)?.running).toEqual([]);
   });
 
-  it("that cannot start: the failure shows, and the title runs until the next check", async () => {
-    const launcher = await started();
-    await installedBeta(launcher, { executable: false });
-    await play(launcher);
-    await vi.waitFor(() => expect(launcher.ctx.store.state.error).toMatch(/EACCES/), patience);
-    expect(launcher.ctx.store.state.running).toEqual(["gravelkite"]);
-    await launcher.clock.advance(10_000);
-    expect(launcher.ctx.store.state.running).toEqual([]);
-  });
+  it.skipIf(!laterStartFailure)(
+    "that cannot start: the failure shows, and the title runs until the next check",
+    async () => {
+      const launcher = await started();
+      await installedBeta(launcher, { executable: false });
+      await play(launcher);
+      await vi.waitFor(() => expect(launcher.ctx.store.state.error).toMatch(/EACCES/), patience);
+      expect(launcher.ctx.store.state.running).toEqual(["gravelkite"]);
+      await launcher.clock.advance(10_000);
+      expect(launcher.ctx.store.state.running).toEqual([]);
+    },
+  );
 });

@@ -1,12 +1,13 @@
 import { lstatSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { chmod, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join, relative, sep } from "node:path";
 import type { InstallationEntry, LocalBuildRecord } from "@tesmoran/launcher/contract";
-import { demoGame, demoGameFiles, type Sandbox } from "@tesmoran/studio-sandbox";
+import { demoGameFiles, type Sandbox, writeDemoGame } from "@tesmoran/studio-sandbox";
 import { sha256 } from "@tesmoran/verification";
 import { describe, expect, it, vi } from "vitest";
 import {
+  demoGameRecord,
   failure,
   folderForEachTest,
   sandboxForFile,
@@ -602,21 +603,17 @@ describe("playing and opening a local build", () => {
   });
 });
 
-describe.skipIf(process.platform === "win32")("a local build that is a program", () => {
+describe("a local build that is a program", () => {
   it("runs in its folder without arguments until it exits, and its title runs meanwhile", async () => {
     const launcher = testLauncher(sb, folder.path);
     await launcher.start();
     const root = join(folder.path, "build");
-    await layout(root, { "Game.exe": demoGame("emberlight", "dev") });
-    await chmod(join(root, "Game.exe"), 0o755);
+    await mkdir(root, { recursive: true });
+    await writeDemoGame(join(root, "Game.exe"), "emberlight", "dev");
     const build = await register(launcher, root);
     launcher.shell.dialogs.questions.push("Run local build");
     await buildCommand(launcher, "playLocalBuild", build);
-    let record = "";
-    await vi.waitFor(async () => {
-      record = await readFile(join(root, demoGameFiles.record), "utf8");
-    });
-    expect(record).toMatch(new RegExp(`^cwd=${root}\\npid=\\d+\\n$`));
+    expect(await demoGameRecord(root)).toBe(`cwd=${root}\npid=<id>\n`);
     expect(launcher.ctx.store.state.running).toEqual(["emberlight"]);
     await writeFile(join(root, demoGameFiles.stop), "");
     await vi.waitFor(() => expect(launcher.ctx.store.state.running).toEqual([]));

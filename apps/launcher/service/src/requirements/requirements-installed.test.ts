@@ -8,7 +8,7 @@ import { demoGameFiles, type Sandbox } from "@tesmoran/studio-sandbox";
 import { verifiedBytes } from "@tesmoran/verification";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { authorize, runHelper } from "../../../patch-helper/src/harness.js";
-import { tempFolder, testLauncher, testSandbox } from "../testing/harness.js";
+import { demoGameRecord, tempFolder, testLauncher, testSandbox } from "../testing/harness.js";
 
 // The sandbox's emberlight, installed by the real patch helper, declares the studio's two setups:
 // off Windows the stand-in answers for them, so play's prerequisite step runs here as on Windows.
@@ -55,7 +55,7 @@ afterAll(async () => {
   await sandbox?.close();
 });
 
-describe.skipIf(process.platform === "win32")("an installed release that declares prerequisites", () => {
+describe("an installed release that declares prerequisites", () => {
   it("is checked, set up after the user's confirmations and played; the next play asks nothing", async () => {
     const home = join(folder.path, randomUUID());
     const launcher = testLauncher(sb, home, { shell: { platform: "linux", executable: process.execPath } });
@@ -79,7 +79,7 @@ describe.skipIf(process.platform === "win32")("an installed release that declare
 
     launcher.shell.dialogs.questions.push("Install requirements", "Install requirements");
     await command("play");
-    await vi.waitFor(() => readFile(join(entry.root, demoGameFiles.record), "utf8"));
+    await demoGameRecord(entry.root);
     expect(launcher.shell.dialogs.questionsAsked.map((question) => question.detail?.split("\n")[0])).toEqual([
       "Microsoft Visual C++ 2015-2022 Redistributable (x64)",
       "Tesmoran Runtime",

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -10,8 +10,8 @@ import {
   type MemoryShellOptions,
   memoryShell,
 } from "@tesmoran/desktop-shell";
-import { type Sandbox, type SandboxOptions, startSandbox } from "@tesmoran/studio-sandbox";
-import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import { demoGameFiles, type Sandbox, type SandboxOptions, startSandbox } from "@tesmoran/studio-sandbox";
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
 import type { BuildSettings, Clock, TimerHandle } from "../core/index.js";
 import { dataFiles, dataRootIn, type ServiceContext } from "../core/index.js";
 import { createContext, type ServiceOptions } from "../service.js";
@@ -260,3 +260,18 @@ export const failure = (promise: Promise<unknown>): Promise<string> =>
     },
     (error: Error) => error.message,
   );
+
+/**
+ * What the sandbox's demo game in `root` recorded about its start, once it has, with its process id
+ * (new on every run) as `pid=<id>`. Real processes start here; on a busy machine that takes seconds.
+ */
+export async function demoGameRecord(root: string): Promise<string> {
+  let text = "";
+  await vi.waitFor(
+    async () => {
+      text = await readFile(join(root, demoGameFiles.record), "utf8");
+    },
+    { timeout: 15_000, interval: 20 },
+  );
+  return text.replace(/^pid=\d+$/m, "pid=<id>");
+}
