@@ -54,25 +54,43 @@ beforeAll(async () => {
 });
 afterAll(() => folder.remove());
 
+/**
+ * How a whole launcher dies at once. Elsewhere one signal to its process group ends the launcher
+ * and its helper at the same moment. Windows has no process groups to signal: there a crash, or the
+ * task manager, ends each process by its id, the launcher and then its helper.
+ */
+const processGroups = process.platform !== "win32";
+
+/** Whether a process of this id still runs. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** One launcher process: page commands, its state, and what its patch helper says. */
 class LauncherProcess {
   readonly child: ChildProcess;
   readonly helperMessages: HelperToServiceMessage[] = [];
+  readonly helperPids: number[] = [];
   readonly ready: Promise<void>;
   private nextId = 1;
   private readonly waiting = new Map<number, (answer: Record<string, unknown>) => void>();
   onHelper: (message: HelperToServiceMessage) => void = () => {};
 
   constructor(settingsFile: string) {
-    // A process group of its own, so that one signal ends the launcher and its helper together.
     this.child = fork(fixture, [settingsFile], {
-      detached: true,
+      detached: processGroups,
       stdio: ["ignore", "ignore", "inherit", "ipc"],
     });
     this.ready = new Promise((resolve, reject) => {
       this.child.once("exit", (code) => reject(new Error(`launcher exited with ${code}`)));
       this.child.on("message", (message: Record<string, unknown>) => {
         if (message.ready) resolve();
+        if (typeof message.helperPid === "number") this.helperPids.push(message.helperPid);
         if (message.helper) {
           this.helperMessages.push(message.helper as HelperToServiceMessage);
           this.onHelper(message.helper as HelperToServiceMessage);
@@ -120,15 +138,26 @@ class LauncherProcess {
     return last!;
   }
 
-  kill(): Promise<void> {
-    if (this.child.exitCode !== null || this.child.signalCode !== null) return Promise.resolve();
-    const exited = new Promise<void>((resolve) => this.child.once("exit", () => resolve()));
-    try {
-      process.kill(-this.child.pid!, "SIGKILL");
-    } catch {
-      // Already gone.
+  /** Ends the launcher and its helpers at once, and waits until none of them runs. */
+  async kill(): Promise<void> {
+    const exited =
+      this.child.exitCode !== null || this.child.signalCode !== null
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => this.child.once("exit", () => resolve()));
+    const targets = processGroups ? [-this.child.pid!] : [this.child.pid!, ...this.helperPids];
+    for (const pid of targets) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // Already gone.
+      }
     }
-    return exited;
+    await exited;
+    // A helper is no child of this process: it is gone once its id no longer answers.
+    await vi.waitFor(() => expect(this.helperPids.filter(alive)).toEqual([]), {
+      timeout: 30_000,
+      interval: 50,
+    });
   }
 }
 
@@ -178,9 +207,7 @@ const report: Array<{
   verifiedFetchedAgain: number;
 }> = [];
 
-// One signal to a process group ends the launcher and its helper at the same moment; Windows has no
-// process groups to signal.
-describe.skipIf(process.platform === "win32")("a launcher killed during an update", () => {
+describe("a launcher killed during an update", () => {
   afterAll(() => {
     // The kill points tried and what each cost, for whoever reads the test output.
     console.info(JSON.stringify(report, null, 1));

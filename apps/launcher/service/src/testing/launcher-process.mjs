@@ -1,8 +1,9 @@
 // A whole launcher in a process of its own, on the in-memory platform, for tests that kill it: the
 // built service with the real patch helper. Run with the path of a JSON settings file; it takes page
 // commands over IPC ({ id, name, args } -> { id, result } or { id, error }), answers { id, state: true }
-// with its jobs and installations, and tells the parent what its patch helper reports
-// ({ helper: message }). Every chunk its downloads fetch is appended to a log that outlives a kill.
+// with its jobs and installations, and tells the parent the process id of each patch helper it starts
+// ({ helperPid }) and what the helper reports ({ helper: message }). Every chunk its downloads fetch is
+// appended to a log that outlives a kill.
 import { appendFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -38,6 +39,7 @@ const ctx = createContext({
   fetch: counting,
   startHelper: (command) => {
     const helper = forkHelper(command);
+    process.send?.({ helperPid: helper.pid });
     helper.onMessage((message) => {
       if (message.type !== "fetch") process.send?.({ helper: message });
     });
