@@ -15,25 +15,33 @@ const cli = fileURLToPath(new URL("../dist/cli.js", import.meta.url));
 const run = promisify(execFile);
 
 let dataDir: string;
-let child: ChildProcess | undefined;
+const children: ChildProcess[] = [];
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), "tesmoran-sandbox-cli-"));
 });
 
 afterAll(async () => {
-  if (child && child.exitCode === null && child.signalCode === null) {
-    child.kill("SIGKILL");
-    await once(child, "exit");
+  for (const child of children) {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGKILL");
+      await once(child, "exit");
+    }
   }
   await rm(dataDir, { recursive: true, force: true });
 });
 
-it("serves from the command line, publishes a folder into the running sandbox and stops on SIGINT", async () => {
-  child = spawn(process.execPath, [cli, "serve", "--auto-approve", "--port", "0", "--data", dataDir], {
+/** `cli.js serve` on free ports, once it says it serves: the process, its origins and its output so far. */
+async function serve(): Promise<{
+  child: ChildProcess;
+  origins: Record<string, string>;
+  output: () => string;
+}> {
+  const child = spawn(process.execPath, [cli, "serve", "--auto-approve", "--port", "0", "--data", dataDir], {
     stdio: ["ignore", "pipe", "pipe"],
     env: { ...process.env, TESMORAN_SANDBOX_PASSWORD: "" },
   });
+  children.push(child);
   let output = "";
   child.stdout!.setEncoding("utf8").on("data", (text: string) => {
     output += text;
@@ -47,8 +55,13 @@ it("serves from the command line, publishes a folder into the running sandbox an
     ]);
   }
   const origins = Object.fromEntries(
-    [...output.matchAll(/^ {2}(\w+) +(https?:\/\/\S+)$/gm)].map((m) => [m[1], m[2]]),
+    [...output.matchAll(/^ {2}(\w+) +(https?:\/\/\S+)$/gm)].map((m) => [m[1]!, m[2]!]),
   );
+  return { child, origins, output: () => output };
+}
+
+it("serves from the command line and publishes a folder into the running sandbox", async () => {
+  const { origins } = await serve();
   expect(Object.keys(origins).sort()).toEqual(["api", "checkout", "storage", "update", "web"]);
 
   // The bare --auto-approve approves every hand-off at once for the seed player.
@@ -92,11 +105,13 @@ it("serves from the command line, publishes a folder into the running sandbox an
     latest?: { version: string };
   }>;
   expect(catalog.find((t) => t.id === "tesmoran-modkit")!.latest!.version).toBe("1.1.0");
+});
 
+it.skipIf(!signalsReachHandlers)("stops on SIGINT once its servers have closed", async () => {
+  const { child, origins, output } = await serve();
   child.kill("SIGINT");
   const [code] = await once(child, "exit");
-  if (!signalsReachHandlers) return;
   expect(code).toBe(0);
-  expect(output).toContain("Sandbox stopped.");
+  expect(output()).toContain("Sandbox stopped.");
   await expect(fetch(`${origins.api}/catalog`)).rejects.toThrow();
 });
