@@ -6,7 +6,7 @@ export default defineConfig({
       "packages/*/src/**/*.test.ts",
       "apps/**/src/**/*.test.{ts,tsx}",
       "apps/launcher/*/**/*.test.ts",
-      "scripts/*.test.ts",
+      "scripts/**/*.test.ts",
     ],
     exclude: ["**/node_modules/**", "**/dist/**"],
     testTimeout: 20_000,

@@ -74,6 +74,21 @@ function manifestOf(envelope: SignedEnvelope): ReleaseManifest {
 const hashesOf = (manifest: ReleaseManifest) => [
   ...new Set(manifest.files.flatMap((f) => f.chunks.map((c) => c.hash))),
 ];
+
+/**
+ * A chunk of gravelkite that no release of emberlight holds: on Windows both titles' programs are the
+ * same demo game runtime, whose chunks the releases of both share.
+ */
+function foreignChunk(): string {
+  const emberlight = new Set(
+    sb.releases("emberlight").flatMap((r) => hashesOf(sb.release(r.releaseId)!.manifest)),
+  );
+  const foreign = hashesOf(sb.release("gravelkite-2.0.0-stable")!.manifest).find(
+    (hash) => !emberlight.has(hash),
+  );
+  if (!foreign) throw new Error("every chunk of gravelkite is emberlight's too");
+  return foreign;
+}
 const sha = (bytes: ArrayBuffer) => createHash("sha256").update(new Uint8Array(bytes)).digest("hex");
 
 describe("seed releases", () => {
@@ -205,7 +220,7 @@ describe("chunks from the service API", () => {
   ])("refuses %s", async (_case, request, status) => {
     const g = await grant();
     const own = hashesOf(manifestOf(g.manifest))[0]!;
-    const foreign = hashesOf(sb.release("gravelkite-2.0.0-stable")!.manifest)[0]!;
+    const foreign = foreignChunk();
     const [hash, authorization] = request(g, own, foreign);
     const response = await fetch(`${sb.origins.api}/downloads/chunks/${hash}`, {
       headers: { authorization },
@@ -273,11 +288,7 @@ describe("direct storage links", () => {
   });
 
   it.each<[string, () => Promise<{ status: number }>, number]>([
-    [
-      "a chunk outside the release",
-      async () => (await links([hashesOf(sb.release("gravelkite-2.0.0-stable")!.manifest)[0]!])).answer,
-      403,
-    ],
+    ["a chunk outside the release", async () => (await links([foreignChunk()])).answer, 403],
     ["more than 32 digests", async () => (await links(Array(33).fill("a".repeat(64)))).answer, 400],
     [
       "a grant without direct storage",
