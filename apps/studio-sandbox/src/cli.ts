@@ -52,7 +52,6 @@ async function serve(args: string[]): Promise<void> {
     })`,
     "Press Ctrl+C to stop.",
   ];
-  console.log(lines.join("\n"));
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -68,8 +67,11 @@ async function serve(args: string[]): Promise<void> {
       },
     );
   };
+  // Listening before saying so: a Ctrl+C right after the line would otherwise end the process at
+  // once, without closing the servers.
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  console.log(lines.join("\n"));
 }
 
 /** `<path>=<publisher>[,elevated][,arg…]` */
