@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
-import { demoGameFiles, writeDemoGame } from "./seeds.js";
+import { demoGameFiles, windowsDemoGame, writeDemoGame } from "./seeds.js";
 
 let folder = "";
 afterEach(async () => {
@@ -49,4 +49,12 @@ it.skipIf(!runningFoldersRemovable)("the demo game ends when its installation go
   await recordIn(folder);
   await rm(folder, { recursive: true, force: true });
   expect(await exited).toEqual([0, null]);
+});
+
+it("a sandbox on Windows without the built demo game says how to build it, and elsewhere needs none", async () => {
+  await expect(windowsDemoGame("", "win32")).rejects.toThrow(
+    /windows-demo-game\.mjs.*TESMORAN_WINDOWS_DEMO_GAME/,
+  );
+  expect(await windowsDemoGame("", "linux")).toBeUndefined();
+  expect(await windowsDemoGame(join(tmpdir(), "no-such-demo-game.exe"), "linux")).toBeUndefined();
 });
