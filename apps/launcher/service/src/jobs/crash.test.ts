@@ -12,6 +12,11 @@ import { resumeToRecover } from "../state/index.js";
 import { buildFor, sandboxForFile, tempFolder } from "../testing/harness.js";
 
 const fixture = fileURLToPath(new URL("../testing/launcher-process.mjs", import.meta.url));
+// Processes start several times slower on the Windows runtime under wine, slowest while the lane's
+// other files start beside the first case.
+const underWine = process.env.TESMORAN_TEST_LANE === "wine";
+const caseTimeout = underWine ? 300_000 : 120_000;
+const settleTimeout = underWine ? 180_000 : 60_000;
 const titleId = "gravelkite";
 
 let sb: Sandbox;
@@ -133,7 +138,7 @@ class LauncherProcess {
         expect(jobs.length).toBe(count);
         expect(`${last?.state} ${last?.phase} ${last?.error}`).toMatch(/^(complete|error|paused|cancelled) /);
       },
-      { timeout: 60_000, interval: 100 },
+      { timeout: settleTimeout, interval: 100 },
     );
     return last!;
   }
@@ -306,6 +311,6 @@ describe("a launcher killed during an update", () => {
         await again.kill();
       }
     },
-    120_000,
+    caseTimeout,
   );
 });
