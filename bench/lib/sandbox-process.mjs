@@ -9,7 +9,13 @@ if (process.argv[2] === "child") {
   const sb = await startSandbox({ port: 0, dataDir: process.argv[3], seedReleases: false });
   const releases = new Map();
   const handlers = {
-    info: () => ({ origins: sb.origins, keys: sb.keys, email: sb.seedAccount.email, chunkDir: sb.chunkDir }),
+    info: () => ({
+      origins: sb.origins,
+      keys: sb.keys,
+      email: sb.seedAccount.email,
+      chunkDir: sb.chunkDir,
+      storageCa: sb.storageCa,
+    }),
     token: ({ email }) => sb.tokenFor(email),
     publish: async ({ folder, options }) => {
       const published = await sb.publish(folder, options);
@@ -19,6 +25,8 @@ if (process.argv[2] === "child") {
     promote: ({ version }) => sb.promote(releases.get(version)),
     stats: () => ({ chunkRequests: sb.stats.chunkRequests, chunkBytes: sb.stats.chunkBytes }),
     resetStats: () => sb.stats.reset(),
+    // Grants issued from now on name blob storage (true) or send chunks through the API (false).
+    directStorage: ({ enabled }) => sb.setDirectStorage(enabled),
     close: async () => {
       await sb.close();
       setImmediate(() => process.exit(0));
@@ -65,6 +73,7 @@ export async function startSandboxProcess(dataDir) {
     promote: (version) => call("promote", { version }),
     stats: () => call("stats"),
     resetStats: () => call("resetStats"),
+    directStorage: (enabled) => call("directStorage", { enabled }),
     close: () => Promise.all([call("close"), new Promise((resolve) => child.once("exit", resolve))]),
   };
 }

@@ -4,8 +4,11 @@
 // service's main script. Imported, it gives `installThroughService`; run with the argument "child" and
 // a job file, it is that process and reports the install's time, the peak resident memory of itself
 // and of the helper (read from /proc while the helper runs), its own resident memory signed in before
-// the install, and the helper's start: from the fork to its first chunk request.
+// the install, and the helper's start: from the fork to its first chunk request. With `storage` (the
+// sandbox's blob-storage host and CA) the service's own fetch reaches that host on loopback and trusts
+// the CA, as it would reach real blob storage: the platform's fetch, not a stand-in.
 import { fork } from "node:child_process";
+import dns from "node:dns";
 import { readFileSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -29,6 +32,16 @@ const residentOf = (pid) => {
 
 if (process.argv[2] === "child") {
   const job = JSON.parse(await readFile(process.argv[3], "utf8"));
+  if (job.storage) {
+    // The storage host's name leads to the sandbox on loopback; every other name resolves as ever.
+    const lookup = dns.lookup;
+    dns.lookup = (host, options, callback) => {
+      if (typeof options === "function") return dns.lookup(host, {}, options);
+      if (String(host).toLowerCase() !== job.storage.host) return lookup(host, options, callback);
+      const address = { address: "127.0.0.1", family: 4 };
+      return options?.all ? callback(null, [address]) : callback(null, address.address, address.family);
+    };
+  }
   const service = new URL("../../apps/launcher/service/dist/", import.meta.url);
   const { createContext } = await import(new URL("service.js", service).href);
   const { launcherEntry } = await import(new URL("window/index.js", service).href);
@@ -132,12 +145,15 @@ if (process.argv[2] === "child") {
 
 /**
  * One install through a service of its own. `job`: origins (the sandbox's), keys,
- * token, titleId, library and folder (fresh ones per run), and optionally the helper's transport.
+ * token, titleId, library and folder (fresh ones per run), optionally the helper's transport, and
+ * `storage` ({ host, caFile }) for grants that send the chunks through blob storage.
  */
 export async function installThroughService(job, jobFile) {
   await writeFile(jobFile, JSON.stringify(job));
   const child = fork(fileURLToPath(import.meta.url), ["child", jobFile], {
     stdio: ["ignore", "ignore", "inherit", "ipc"],
+    // Node reads extra trusted certificates only when it starts.
+    ...(job.storage ? { env: { ...process.env, NODE_EXTRA_CA_CERTS: job.storage.caFile } } : {}),
   });
   // Settles once the process is gone, so its folders are no longer written.
   return new Promise((resolve, reject) => {
