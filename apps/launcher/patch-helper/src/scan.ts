@@ -201,6 +201,10 @@ export async function localCopies(
   });
 
   const staged = new Map<string, number>();
+  // Without a stage folder there is no stage copy below it: a fresh install, and every run after a
+  // completed one, would otherwise query each path level by level only to find nothing, which held
+  // back the plan and the first chunk request. A link in its place still fails, as below.
+  if (!(await fileAt(options.stagePath("")))?.isDirectory()) return { cached, staged };
   await eachWithin(files, 16, async (file) => {
     const info = await fileAt(options.stagePath(file.path));
     if (info?.isFile()) staged.set(file.path, info.size);
