@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import type { Stats } from "node:fs";
-import { lstat, open } from "node:fs/promises";
-import { eachWithin, pageAlignedBuffers } from "@tesmoran/patcher";
+import { lstat, open, readdir } from "node:fs/promises";
+import { eachWithin, metadataFolder, pageAlignedBuffers } from "@tesmoran/patcher";
 import type { ChunkCache } from "./chunk-cache.js";
 import { HashPool } from "./hash-pool.js";
 import type { DiskFacts, PlanFile, PlanManifest } from "./plan.js";
@@ -45,6 +45,21 @@ async function fileAt(resolved: Promise<string>): Promise<Stats | undefined> {
     throw error;
   }
   return lstat(path).catch(() => undefined);
+}
+
+/**
+ * Whether the installation folder may hold a file of the release: false when it holds nothing but
+ * the installation's own records, or is not there. A fresh install then spares a query of every
+ * release path, level by level, before its plan. A link in place of the folder still fails; any
+ * other doubt answers true, and each path is looked up.
+ */
+async function mayHoldFiles(installedPath: (path: string) => Promise<string>): Promise<boolean> {
+  const folder = await installedPath("");
+  try {
+    return (await readdir(folder)).some((name) => name !== metadataFolder);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== "ENOENT";
+  }
 }
 
 export interface ScanOptions {
@@ -105,10 +120,11 @@ export async function scanDisk(options: ScanOptions): Promise<DiskScan> {
   const paths = [...new Set([...next.files, ...(previous?.files ?? [])].map((file) => file.path))];
   const installed = new Map<string, { size: number; hash?: string }>();
   try {
-    await eachWithin(paths, 16, async (path) => {
-      const info = await fileAt(options.installedPath(path));
-      if (info?.isFile()) installed.set(path, { size: info.size });
-    });
+    if (await mayHoldFiles(options.installedPath))
+      await eachWithin(paths, 16, async (path) => {
+        const info = await fileAt(options.installedPath(path));
+        if (info?.isFile()) installed.set(path, { size: info.size });
+      });
   } catch (error) {
     await pool?.close();
     throw error;

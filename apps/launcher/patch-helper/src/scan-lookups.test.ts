@@ -8,14 +8,14 @@ import { installationStore } from "./store.js";
 
 let base: string;
 beforeEach(async () => {
-  base = await mkdtemp(join(tmpdir(), "stage-folder-link-"));
+  base = await mkdtemp(join(tmpdir(), "scan-lookups-"));
 });
 afterEach(async () => {
   await rm(base, { recursive: true, force: true });
 });
 
-// The scan looks below the stage folder only when there is one: a link in its place must still stop
-// the run before anything is read or written through it.
+// The scan looks for stage copies only below a stage folder that is there: a link in its place must
+// still stop the run before anything is read or written through it.
 it("refuses a link in place of the stage folder and leaves its target as it was", async () => {
   const release = localRelease("1.0.0", { "data/world.pak": seeded("world", 64 * 1024) });
   const root = join(base, "game");
