@@ -112,19 +112,21 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
   // A worker pays off once there is more to hash than its start costs.
   // Files are hashed on a few threads, each file on one of them in turn: one thread hashes about as
   // fast as a fast download arrives, and it shares its core with the chunk digests.
-  const hashWorkers =
-    plan.stageTotal >= 64 * 1024 * 1024
-      ? Array.from({ length: Math.min(3, Math.max(1, availableParallelism() - 2)) }, () => new HashWorker(3))
-      : [];
+  // They start with the first use, after the first chunk requests went out.
+  const useWorkers = plan.stageTotal >= 64 * 1024 * 1024;
+  let started: HashWorker[] | undefined;
+  const hashWorkers = () =>
+    (started ??= Array.from(
+      { length: Math.min(3, Math.max(1, availableParallelism() - 2)) },
+      () => new HashWorker(3),
+    ));
   let nextHasher = 0;
-  const hasher = () => hashWorkers[nextHasher++ % hashWorkers.length]!.hasher();
+  const hasher = () => hashWorkers()[nextHasher++ % hashWorkers().length]!.hasher();
   // Chunk digests go to the hashing threads too, which read the channel's memory where it lies: the
   // event loop that stages the files and the thread that reads the channel never hash.
   let nextDigest = 0;
   const chunkDigest = (bytes: Buffer) =>
-    hashWorkers.length > 0
-      ? hashWorkers[nextDigest++ % hashWorkers.length]!.digestOf(bytes)
-      : digestOffThread(bytes);
+    useWorkers ? hashWorkers()[nextDigest++ % hashWorkers().length]!.digestOf(bytes) : digestOffThread(bytes);
   const files: (Promise<StageFile> | undefined)[] = plan.stage.map(() => undefined);
   const opened: StageFile[] = [];
   let failure: unknown;
@@ -145,7 +147,7 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
             counters.staged += bytes;
             changed();
           },
-          ...(hashWorkers.length > 0 ? { hasher } : {}),
+          ...(useWorkers ? { hasher } : {}),
         });
         opened.push(opened_);
         return opened_;
@@ -316,8 +318,14 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
   };
 
   const runSlot = async (fileIndex: number, slotIndex: number): Promise<void> => {
-    const file = await fileAt(fileIndex);
     const slot = plan.stage[fileIndex]!.slots[slotIndex]!;
+    // A chunk that only the network has needs its stage copy once it is in: its request goes out
+    // while the copy opens, so the first requests of a run wait for no file to be opened.
+    const networkOnly = slot.sources.every((source) => source.kind === "fetch");
+    const opening = fileAt(fileIndex);
+    // Its failure is awaited below, or the slot already failed on the fetch's.
+    opening.catch(() => {});
+    const file = networkOnly ? undefined : await opening;
     const resumable = plan.stage[fileIndex]!.resumable;
     // chunksTotal counts the fetches this run makes: the plan's guess, corrected as slots turn out.
     const planned = slot.sources.some((s) => s.kind === "fetch");
@@ -332,7 +340,7 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
       const lease = await share(inFlight).catch(() => null);
       if (lease) placed = { lease, written: false };
     }
-    if (!placed) placed = await local(file, slot);
+    if (!placed && file) placed = await local(file, slot);
     // Whether this slot holds the bytes itself; the fetching slot's hold goes with the fetch's entry.
     let ownHold = true;
     let settle = () => {};
@@ -354,7 +362,12 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
     // A verified chunk in hand is written even after a cancel: the next run then finds it.
     const { lease, written } = placed;
     try {
-      await file.put(slotIndex, lease.bytes, written, lease.retain() ? lease : undefined);
+      await (file ?? (await opening)).put(
+        slotIndex,
+        lease.bytes,
+        written,
+        lease.retain() ? lease : undefined,
+      );
     } finally {
       if (ownHold) lease.release();
       settle();
@@ -400,7 +413,7 @@ export async function buildStage(options: ExecuteOptions): Promise<ExecuteResult
   } finally {
     signal.removeEventListener("abort", onCancel);
   }
-  await Promise.all(hashWorkers.map((worker) => worker.close()));
+  await Promise.all((started ?? []).map((worker) => worker.close()));
   if (failure !== undefined || stop.signal.aborted) {
     await Promise.allSettled([...caching]);
     await Promise.all(opened.map((file) => file.abort()));
