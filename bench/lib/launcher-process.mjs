@@ -9,6 +9,7 @@ import { spawnSync } from "node:child_process";
 import { cp, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { sandboxBuild } from "./build-settings.mjs";
 
 const job = JSON.parse(await readFile(process.argv[2], "utf8"));
 const launcherDir = new URL("../../apps/launcher/", import.meta.url);
@@ -29,21 +30,7 @@ const { bridgeScript, launcherEntry } = await import(new URL("window/index.js", 
 const { chromiumShell } = await import("@tesmoran/desktop-shell");
 const { builtDocument } = await import(new URL("scripts/page-document.mjs", launcherDir).href);
 
-const build = {
-  profile: "local",
-  version: "0.1.0",
-  runtime: {
-    apiOrigin: job.origins.api,
-    webOrigin: job.origins.web,
-    updateOrigin: job.origins.update,
-    development: false,
-    fixtures: true,
-  },
-  keys: job.keys,
-  siteOrigin: "https://tesmoran.example",
-  checkoutOrigin: job.origins.checkout,
-  supportAddress: "support@tesmoran.example",
-};
+const build = sandboxBuild(job);
 
 // The built page with the document of this build, as the packager lays it out for its profile.
 const page = join(job.folder, "launcher");

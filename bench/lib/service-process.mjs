@@ -13,6 +13,7 @@ import { readFileSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { sandboxBuild } from "./build-settings.mjs";
 
 const peakOf = (pid) => {
   try {
@@ -63,21 +64,7 @@ if (process.argv[2] === "child") {
   let completeAt;
   let concurrency;
   const ctx = createContext({
-    build: {
-      profile: "local",
-      version: "0.1.0",
-      runtime: {
-        apiOrigin: job.origins.api,
-        webOrigin: job.origins.web,
-        updateOrigin: job.origins.update,
-        development: false,
-        fixtures: true,
-      },
-      keys: job.keys,
-      siteOrigin: "https://tesmoran.example",
-      checkoutOrigin: job.origins.checkout,
-      supportAddress: "support@tesmoran.example",
-    },
+    build: sandboxBuild(job),
     shell,
     argv: [],
     mainScript: fileURLToPath(new URL("main.js", service)),
