@@ -1,4 +1,5 @@
 import { createCipheriv, createHash, randomUUID } from "node:crypto";
+import { lstatSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -11,6 +12,22 @@ import { hashFile } from "./scan.js";
 import { ServiceLink } from "./service-link.js";
 
 export const MiB = 1024 * 1024;
+
+/**
+ * Whether this system makes symbolic links: Windows does (given the right), wine 8 answers success
+ * and makes none, so a case that needs a link skips itself there.
+ */
+export const symbolicLinksWork = (() => {
+  const folder = mkdtempSync(join(tmpdir(), "link-probe-"));
+  try {
+    symlinkSync("target", join(folder, "link"));
+    return lstatSync(join(folder, "link")).isSymbolicLink();
+  } catch {
+    return false;
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+})();
 export const chunkSize = 4 * MiB;
 
 /** Deterministic bytes for a seed: an AES-CTR key stream, fast and incompressible. */
