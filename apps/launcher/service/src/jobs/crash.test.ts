@@ -1,6 +1,6 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { cp, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { cp, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { DownloadJob, InstallationEntry } from "@tesmoran/launcher/contract";
@@ -268,6 +268,14 @@ describe("a launcher killed during an update", () => {
       // The launcher dies before it answers.
       void launcher.command("install", { titleId }).catch(() => {});
       await killed;
+      if (!processGroups) {
+        // Windows gives the ids of ended processes to new ones (wine after a few hundred ends), and the
+        // lock knows its holder by its id alone: a process of the restarted launcher that got the
+        // killed helper's id would read as the lock's live holder. These cases are about what the
+        // kill leaves in the folder, so there the dead helper's lock goes with it; taking over the
+        // lock of a holder that ended is a case of the lock's own tests, and of these elsewhere.
+        await rm(join(installRoot, ".tesmoran", "lock"), { force: true });
+      }
       const verified = await cachedChunks(cache);
       const fetchedBefore = (await chunkLog(log)).slice(beforeUpdate);
 
